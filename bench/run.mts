@@ -1,0 +1,8 @@
+import { benchDecode } from './dns-decode'
+
+const benches: Record<string, () => void | Promise<void>> = { decode: benchDecode }
+const only = process.argv.slice(2)
+
+for (const [name, bench] of Object.entries(benches)) {
+  if (only.length === 0 || only.includes(name)) await bench()
+}

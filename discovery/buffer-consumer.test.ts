@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import { BufferConsumer } from './buffer-consumer'
+import { MalformedPacket } from './malformed-packet'
+import { bytes, labels, ptr } from './wire.fixture'
+
+describe('BufferConsumer', () => {
+  it('rejects anything but a Buffer', () => {
+    expect(() => new BufferConsumer('abc' as unknown as Buffer)).toThrow('Expected instance of Buffer')
+    expect(() => new BufferConsumer(new Uint16Array(2) as unknown as Buffer)).toThrow('Expected instance of Buffer')
+  })
+
+  it.each([
+    ['negative position', -1, 'Negative pos not allowed'],
+    ['past the end', 5, 'Cannot seek after EOF. 5 > 4'],
+  ])('seek refuses a %s', (_, pos, message) => {
+    expect(() => new BufferConsumer(Buffer.alloc(4)).seek(pos)).toThrow(message)
+  })
+
+  it('reads integers big-endian and fails past the end', () => {
+    const r = new BufferConsumer(Buffer.from([1, 2, 3, 0xff, 0xff, 0xff, 0xfe, 9]))
+    expect([r.byte(), r.short(), r.long()]).toEqual([1, 0x0203, 0xfffffffe])
+    expect(r.tell()).toBe(7)
+    expect(() => r.short()).toThrow(MalformedPacket)
+    expect(r.byte()).toBe(9)
+    expect(r.isEOF()).toBe(true)
+    expect(() => r.byte()).toThrow(MalformedPacket)
+  })
+
+  it('slices a count, or the rest', () => {
+    const r = new BufferConsumer(Buffer.from([1, 2, 3, 4]))
+    expect([...r.slice(1)]).toEqual([1])
+    expect(() => r.slice(4)).toThrow('Buffer overflow')
+    expect([...r.slice()]).toEqual([2, 3, 4])
+    expect(r.isEOF()).toBe(true)
+  })
+
+  it('decodes strings as UTF-8 with replacement characters', () => {
+    const r = new BufferConsumer(Buffer.from([0x68, 0xc3, 0xa9, 0xff, 0x21]))
+    expect(r.string(3)).toBe('hé')
+    expect(r.string()).toBe('\ufffd!')
+    expect(() => new BufferConsumer(Buffer.alloc(2)).string(3)).toThrow('Cannot seek after EOF. 3 > 2')
+  })
+
+  describe('name', () => {
+    const at = (buf: Buffer, pos: number) => {
+      const r = new BufferConsumer(buf).seek(pos)
+      return { name: r.name(), end: r.tell() }
+    }
+
+    it.each([
+      ['plain labels', bytes([3, 0x61, 0x62, 0x63, 0]), 0, 'abc', 5],
+      ['the root', bytes([0]), 0, '', 1],
+      ['a label with an invalid byte', bytes([2, 0x61, 0xff, 0]), 0, 'a\ufffd', 4],
+      ['a dot inside a label, not escaped', bytes([3, 0x61, 0x2e, 0x62, 0]), 0, 'a.b', 5],
+      // 12 bytes of filler, then local at 12, then x + pointer to 12 at 19.
+      ['a label then a pointer', bytes(Array(12).fill(9), labels('local'), [1, 0x78], ptr(12)), 19, 'x.local', 23],
+      ['a forward pointer', bytes(ptr(4), [0, 0], labels('fwd.local')), 0, 'fwd.local', 2],
+      ['a length byte of 64 to 191 is a plain length', bytes([0x40], Array(64).fill(0x61), [0]), 0, 'a'.repeat(64), 66],
+      ['a pointer to a pointer', bytes(labels('z'), ptr(0), ptr(3)), 5, 'z', 7],
+    ])('reads %s', (_, buf, pos, name, end) => {
+      expect(at(buf, pos)).toEqual({ name, end })
+    })
+
+    it.each([
+      ['pointer to itself', bytes(ptr(0))],
+      ['pointers into a cycle', bytes([1, 0x61], ptr(4), [1, 0x62], ptr(0))],
+      ['label then pointer back to its start', bytes([1, 0x61], ptr(0))],
+    ])('rejects a %s as MalformedPacket', (_, buf) => {
+      expect(() => new BufferConsumer(buf).name()).toThrow(MalformedPacket)
+    })
+
+    it.each([
+      ['pointer past the end', bytes(ptr(40))],
+      ['label past the end', bytes([5, 0x61])],
+      ['missing terminator', bytes([1, 0x61])],
+      ['pointer cut in half', bytes([1, 0x61, 0xc0])],
+    ])('rejects a %s', (_, buf) => {
+      expect(() => new BufferConsumer(buf).name()).toThrow(MalformedPacket)
+    })
+
+    it('reads the same suffix twice through a shared pointer target', () => {
+      const buf = bytes(labels('b.local'), [1, 0x61], ptr(0), [1, 0x63], ptr(0), ptr(9))
+      const r = new BufferConsumer(buf).seek(9)
+      expect([r.name(), r.name(), r.name()]).toEqual(['a.b.local', 'c.b.local', 'a.b.local'])
+    })
+  })
+})

@@ -1,0 +1,213 @@
+import { MalformedPacket } from './malformed-packet'
+
+/** Marker of a compression pointer in the top two bits of a length byte. */
+export const LABEL_POINTER = 0xc0
+
+/** Node's direct slice decoders, which skip the argument handling of `toString`. */
+interface SliceDecoders {
+  latin1Slice(start: number, end: number): string
+  utf8Slice(start: number, end: number): string
+}
+
+/**
+ * Decodes bytes as UTF-8 with U+FFFD for invalid sequences. Labels and TXT
+ * strings are nearly always ASCII, for which the one-byte decoder is exact
+ * and faster.
+ */
+export function decodeLabel(buf: Buffer, start: number, end: number): string {
+  const b = buf as Buffer & SliceDecoders
+  for (let i = start; i < end; i++) {
+    if (b[i] >= 0x80) return b.utf8Slice(start, end)
+  }
+  return b.latin1Slice(start, end)
+}
+
+/** Shared by all readers; one event loop means one name is read at a time. */
+let runScratch = Buffer.allocUnsafe(512)
+
+/**
+ * Reads big-endian integers, texts and compressed DNS names from a buffer.
+ *
+ * Besides the buffer's `length` the reader keeps an `end`: record decoders
+ * narrow it to the record's data so that a broken record can never read into
+ * its neighbour. Compression pointers still reach the whole message.
+ */
+export class BufferConsumer {
+  readonly buffer: Buffer
+  readonly length: number
+  /** Bound of plain reads; the message end unless a record narrowed it. */
+  end: number
+  private pos = 0
+  /**
+   * Name suffix found at each pointer target read so far. A target always
+   * reads as the same text, so each one is walked once per message; this
+   * keeps a datagram full of names into one long pointer chain linear.
+   */
+  private suffixes: Map<number, string | null> | undefined
+
+  constructor(buffer: Buffer) {
+    if (!Buffer.isBuffer(buffer)) throw new Error('Expected instance of Buffer')
+    this.buffer = buffer
+    this.length = buffer.length
+    this.end = buffer.length
+  }
+
+  tell(): number {
+    return this.pos
+  }
+
+  seek(pos: number): this {
+    if (pos < 0) throw new Error('Negative pos not allowed')
+    if (pos > this.length) throw new Error(`Cannot seek after EOF. ${pos} > ${this.length}`)
+    this.pos = pos
+    return this
+  }
+
+  isEOF(): boolean {
+    return this.pos >= this.length
+  }
+
+  slice(n?: number): Buffer {
+    if (n === undefined) {
+      const rest = this.buffer.subarray(this.pos, this.end)
+      this.pos = this.end
+      return rest
+    }
+    if (this.pos + n > this.end) throw new Error('Buffer overflow')
+    const bytes = this.buffer.subarray(this.pos, this.pos + n)
+    this.pos += n
+    return bytes
+  }
+
+  byte(): number {
+    this.need(1)
+    return this.buffer[this.pos++]
+  }
+
+  short(): number {
+    this.need(2)
+    const b = this.buffer
+    const v = (b[this.pos] << 8) | b[this.pos + 1]
+    this.pos += 2
+    return v
+  }
+
+  long(): number {
+    this.need(4)
+    const v = this.buffer.readUInt32BE(this.pos)
+    this.pos += 4
+    return v
+  }
+
+  string(n?: number): string {
+    const start = this.pos
+    const stop = n === undefined ? this.end : start + n
+    this.seek(stop)
+    if (stop > this.end) {
+      this.pos = start
+      throw new MalformedPacket(this.overrun(stop - start))
+    }
+    return decodeLabel(this.buffer, start, stop)
+  }
+
+  name(): string {
+    const buf = this.buffer
+    const labels: string[] = []
+    let targets: number[] | undefined
+    let targetLabelIndex: number[] | undefined
+    let suffix = ''
+    let resume = -1
+    let pos = this.pos
+    let bound = this.end
+
+    for (;;) {
+      if (pos >= bound) throw new MalformedPacket(this.overrun(1, pos))
+      const len = buf[pos]
+      if (len === 0) {
+        pos++
+        break
+      }
+      if ((len & LABEL_POINTER) === LABEL_POINTER) {
+        if (pos + 2 > bound) throw new MalformedPacket(this.overrun(2, pos))
+        const target = ((len & ~LABEL_POINTER) << 8) | buf[pos + 1]
+        if (resume < 0) resume = pos + 2
+        // Once a pointer is followed the name may continue anywhere in the message.
+        bound = this.length
+        const known = (this.suffixes ??= new Map()).get(target)
+        if (known === null) throw new MalformedPacket(`Compression pointer loop at ${target}`)
+        if (known !== undefined) {
+          suffix = known
+          break
+        }
+        this.suffixes.set(target, null)
+        ;(targets ??= []).push(target)
+        ;(targetLabelIndex ??= []).push(labels.length)
+        pos = target
+        continue
+      }
+      pos = this.readLabelRun(pos, bound, labels)
+    }
+
+    if (targets && targetLabelIndex) {
+      // Remember what every target on this walk reads as, last one first.
+      let tail = suffix
+      let upTo = labels.length
+      for (let i = targets.length - 1; i >= 0; i--) {
+        const from = targetLabelIndex[i]
+        if (from < upTo) tail = joinName(labels.slice(from, upTo).join('.'), tail)
+        this.suffixes!.set(targets[i], tail)
+        upTo = from
+      }
+    }
+    this.pos = resume >= 0 ? resume : pos
+    return joinName(labels.join('.'), suffix)
+  }
+
+  /**
+   * Reads the plain labels from `start` up to the next terminator or pointer
+   * as one dotted text. ASCII runs, nearly all of them, are copied into a
+   * scratch buffer and decoded in one call; others are decoded label by label.
+   */
+  private readLabelRun(start: number, bound: number, into: string[]): number {
+    const buf = this.buffer
+    let scratch = runScratch
+    let k = 0
+    let ascii = true
+    let pos = start
+    while (pos < bound) {
+      const len = buf[pos]
+      if (len === 0 || (len & LABEL_POINTER) === LABEL_POINTER) break
+      const stop = pos + 1 + len
+      if (stop > bound) throw new MalformedPacket(this.overrun(len, pos + 1))
+      if (k + len + 1 > scratch.length) scratch = runScratch = Buffer.allocUnsafe(Math.max(2 * scratch.length, k + len + 1))
+      if (k > 0) scratch[k++] = 0x2e
+      for (let i = pos + 1; i < stop; i++) {
+        const b = buf[i]
+        if (b >= 0x80) ascii = false
+        scratch[k++] = b
+      }
+      pos = stop
+    }
+    if (ascii) {
+      into.push((scratch as Buffer & SliceDecoders).latin1Slice(0, k))
+      return pos
+    }
+    const parts: string[] = []
+    for (let at = start; at < pos; at += 1 + buf[at]) parts.push(decodeLabel(buf, at + 1, at + 1 + buf[at]))
+    into.push(parts.join('.'))
+    return pos
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.end) throw new MalformedPacket(this.overrun(n))
+  }
+
+  private overrun(n: number, at = this.pos): string {
+    return `Unexpected end of data: ${n} bytes needed at ${at} of ${this.end}`
+  }
+}
+
+function joinName(head: string, tail: string): string {
+  if (head === '') return tail
+  return tail === '' ? head : `${head}.${tail}`
+}

@@ -1,0 +1,102 @@
+import { BufferConsumer, LABEL_POINTER } from './buffer-consumer'
+import { FastPatternMatch } from './fast-pattern-match'
+
+/** A query of a few dozen bytes always fits; nothing larger is ever written. */
+const WRITER_SIZE = 512
+
+/** Writes DNS messages into a fixed, zero-filled buffer, compressing names. */
+export class BufferWriter {
+  buf: Buffer = Buffer.alloc(WRITER_SIZE)
+  offset = 0
+
+  tell(): number {
+    return this.offset
+  }
+
+  seek(pos: number): this {
+    if (pos < 0) throw new Error('Negative pos not allowed')
+    if (pos > this.buf.length) throw new Error(`Cannot seek after EOF. ${pos} > ${this.buf.length}`)
+    this.offset = pos
+    return this
+  }
+
+  byte(v: number): this {
+    if (!Number.isInteger(v) || v < 0 || v > 255) throw new Error(`Byte value out of range: ${v}`)
+    this.room(1)
+    this.buf[this.offset++] = v
+    return this
+  }
+
+  short(v: number): this {
+    this.room(2)
+    this.buf.writeUInt16BE(v & 0xffff, this.offset)
+    this.offset += 2
+    return this
+  }
+
+  buffer(v?: BufferWriter | Buffer): this {
+    if (v === undefined) return this
+    let bytes: Buffer
+    if (v instanceof BufferWriter) bytes = v.dump()
+    else if (Buffer.isBuffer(v)) bytes = v
+    else throw new Error('VariableError: not a buffer')
+    this.room(bytes.length)
+    bytes.copy(this.buf, this.offset)
+    this.offset += bytes.length
+    return this
+  }
+
+  /**
+   * Writes a name, pointing to the first earlier copy of one of its suffixes.
+   * Only the first occurrence of each label is looked at, and the copy must
+   * read back as exactly the same text, letter case included.
+   */
+  name(text: string, txt = false): this {
+    const labels = txt ? [text] : text.split('.')
+    let suffixStart = 0
+    let fullCount = labels.length
+    let pointer = -1
+    for (let i = 0; i < labels.length; i++) {
+      const label = labels[i]
+      if (label === '') {
+        fullCount = i
+        continue
+      }
+      const bytes = Buffer.from(label, 'utf8')
+      const pattern = Buffer.allocUnsafe(bytes.length + 1)
+      pattern[0] = bytes.length & 0xff
+      bytes.copy(pattern, 1)
+      const [found] = new FastPatternMatch(pattern).findAllMatches(this.buf, 0, 1)
+      if (found !== undefined && found !== 0) {
+        const copy = new BufferConsumer(this.buf).seek(found).name()
+        if (copy === labels.slice(suffixStart).join('.')) {
+          pointer = found
+          fullCount = Math.min(fullCount, i)
+          break
+        }
+      }
+      suffixStart++
+    }
+    for (let i = 0; i < fullCount; i++) {
+      const bytes = Buffer.from(labels[i], 'utf8')
+      this.byte(bytes.length)
+      this.room(bytes.length)
+      bytes.copy(this.buf, this.offset)
+      this.offset += bytes.length
+    }
+    if (pointer >= 0) return this.byte(LABEL_POINTER | (pointer >> 8)).byte(pointer & 0xff)
+    return this.byte(0)
+  }
+
+  slice(start: number, end: number): Buffer {
+    return this.buf.subarray(start, end)
+  }
+
+  dump(): Buffer {
+    return this.buf.subarray(0, this.offset)
+  }
+
+  private room(n: number): void {
+    if (this.offset + n > this.buf.length) throw new Error('Buffer overflow')
+  }
+}

@@ -1,3 +1,15 @@
-import { contextBridge } from 'electron'
+// The window bridge: runs before every window's page, with Node access.
+import { contextBridge, ipcRenderer, shell } from 'electron'
+import { createConnectApi, createPageMessaging, publish } from './connect-api'
+import { startFinder } from './finder'
 
-contextBridge.exposeInMainWorld('api', {})
+const api = createConnectApi({ ipcRenderer, openExternal: (url) => shell.openExternal(url), startFinder })
+publish(
+  {
+    isolated: process.contextIsolated,
+    exposeInMainWorld: (key, value) => contextBridge.exposeInMainWorld(key, value),
+    pageGlobal: globalThis as unknown as Record<string, unknown>,
+  },
+  api,
+  createPageMessaging(ipcRenderer),
+)

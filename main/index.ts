@@ -1,5 +1,20 @@
-import { app, BrowserWindow } from 'electron'
+// Entry point of the shell process: real Electron and the real updater.
+import { join } from 'node:path'
+import { BrowserWindow, Menu, Tray, app, dialog, ipcMain, nativeImage } from 'electron'
+import electronUpdater from 'electron-updater'
+import pkg from '../package.json'
+import icon from '../resources/icon.png?asset'
+import { devPageUrl } from './page-url'
+import { startApp } from './startup'
 
-app.whenReady().then(() => {
-  new BrowserWindow({ width: 1200, height: 900 })
+const { autoUpdater } = electronUpdater
+
+startApp({
+  platform: { app, BrowserWindow, Menu, Tray, dialog, ipcMain, nativeImage },
+  updater: autoUpdater,
+  identity: { name: pkg.name, version: pkg.version, versions: process.versions, platform: process.platform },
+  icon,
+  preload: join(__dirname, '../preload/index.js'),
+  page: devPageUrl(app.isPackaged, process.env) ?? { file: join(__dirname, '../renderer/index.html') },
+  exit: (code) => process.exit(code),
 })

@@ -1,0 +1,82 @@
+import type { IpcRenderer } from 'electron'
+import { type AppInfo, Channel, type ConnectApi, type HostRecord, type HostTable, type PageMessaging } from './ipc'
+import { buildHostURL } from './host-url'
+
+export interface BridgeDeps {
+  ipcRenderer: Pick<IpcRenderer, 'send' | 'invoke' | 'on'>
+  openExternal: (url: string) => Promise<void>
+  /** Starts discovery, filling the table it is given. */
+  startFinder: (foundHosts: HostTable) => void
+}
+
+/** Only web addresses leave for the desktop's browser; anything else could run a program. */
+function checkWebUrl(url: string): void {
+  let scheme: string
+  try {
+    scheme = new URL(url).protocol
+  } catch {
+    throw new Error(`Not a valid address: ${url}`)
+  }
+  if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`Only http and https addresses can be opened: ${url}`)
+}
+
+/** Builds `connectApi` in its declared order and starts the finder once. */
+export function createConnectApi(deps: BridgeDeps): ConnectApi {
+  const { ipcRenderer } = deps
+  const api = {
+    foundHosts: {} as HostTable,
+    availableHosts: {} as HostTable,
+    openExternal: async (url: string) => {
+      checkWebUrl(url)
+      await deps.openExternal(url)
+    },
+    getMicroscopes(): HostTable {
+      api.availableHosts = { ...api.foundHosts }
+      return api.availableHosts
+    },
+    findMicroscopes: () => deps.startFinder(api.foundHosts),
+    buildHostURL,
+    saveHost: (host: HostRecord) => ipcRenderer.send(Channel.saveHost, host),
+    getSavedHosts: (): Promise<HostTable> => ipcRenderer.invoke(Channel.listHosts),
+    removeSavedHost: (hostname: string) => ipcRenderer.send(Channel.removeHost, hostname),
+  } as ConnectApi
+  api.findMicroscopes()
+  api.getAppInfo = (): Promise<AppInfo> => ipcRenderer.invoke(Channel.appInfo)
+  // The page's callback gets no event object: that would hand it the raw messaging port.
+  api.onOpenAboutModal = (callback) => void ipcRenderer.on(Channel.openAbout, () => callback())
+  return api
+}
+
+/** The messaging object pages get: it can send the close-own-window message and nothing else. */
+export function createPageMessaging(ipcRenderer: Pick<IpcRenderer, 'send'>): PageMessaging {
+  return {
+    send(channel) {
+      if (channel !== Channel.closeWindow) throw new Error(`Pages may only send "${Channel.closeWindow}"`)
+      ipcRenderer.send(Channel.closeWindow)
+    },
+  }
+}
+
+export const MESSAGING_GLOBAL = 'ipcRenderer'
+
+export interface Publisher {
+  isolated: boolean
+  exposeInMainWorld(key: string, value: unknown): void
+  /** The page's global object, when the page is not isolated. */
+  pageGlobal: Record<string, unknown>
+}
+
+/** Publishes the messaging object, then `api`; a failure is logged once and stops there. */
+export function publish(publisher: Publisher, api: ConnectApi, messaging: PageMessaging): void {
+  if (!publisher.isolated) {
+    publisher.pageGlobal[MESSAGING_GLOBAL] = messaging
+    publisher.pageGlobal.api = api
+    return
+  }
+  try {
+    publisher.exposeInMainWorld(MESSAGING_GLOBAL, messaging)
+    publisher.exposeInMainWorld('api', api)
+  } catch (error) {
+    console.error(error)
+  }
+}

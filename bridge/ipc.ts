@@ -1,0 +1,65 @@
+// The one declaration of the messages between pages and the shell, shared by
+// main/ and bridge/, and of the `api` object that pages see.
+
+export const Channel = {
+  /** page → shell, one-way: a host record to save. */
+  saveHost: 'save-host',
+  /** page → shell, one-way: a host name to remove. */
+  removeHost: 'remove-host',
+  /** page → shell, request: the saved-host table. */
+  listHosts: 'list-hosts',
+  /** page → shell, request: the application information. */
+  appInfo: 'app-info',
+  /** page → shell, one-way: close the window that sent it. */
+  closeWindow: 'close-window',
+  /** shell → main window's page: open the About dialog. */
+  openAbout: 'open-about',
+} as const
+
+export interface HostRecord {
+  hostname: string
+  port: number
+  /** Display name; found devices only. */
+  name?: string
+}
+
+/** Saved hosts keyed by host name, in the order they were first saved. */
+export type HostTable = Record<string, HostRecord>
+
+export interface AppInfo {
+  name: string
+  version: string
+  shellVersion: string
+  engineVersion: string
+  runtimeVersion: string
+  platform: string
+}
+
+/** Payload of each page → shell message, and the answer of each request. */
+export interface Messages {
+  [Channel.saveHost]: { payload: HostRecord; answer: void }
+  [Channel.removeHost]: { payload: string; answer: void }
+  [Channel.listHosts]: { payload: void; answer: HostTable }
+  [Channel.appInfo]: { payload: void; answer: AppInfo }
+  [Channel.closeWindow]: { payload: void; answer: void }
+}
+
+/** What the window bridge publishes to every page as `api`. */
+export interface ConnectApi {
+  foundHosts: HostTable
+  availableHosts: HostTable
+  openExternal(url: string): Promise<void>
+  getMicroscopes(): HostTable
+  findMicroscopes(): void
+  buildHostURL(host: string, port: number): string
+  saveHost(host: HostRecord): void
+  getSavedHosts(): Promise<HostTable>
+  removeSavedHost(hostname: string): void
+  getAppInfo(): Promise<AppInfo>
+  onOpenAboutModal(callback: () => void): void
+}
+
+/** The one messaging call a page may make besides `api`. */
+export interface PageMessaging {
+  send(channel: typeof Channel.closeWindow): void
+}

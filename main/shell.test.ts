@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakeBrowserWindow, FakeMenu, FakeTray } from '../test/electron-standin'
+import { bootShell } from '../test/boot-shell'
+import { APP_USER_MODEL_ID } from './startup'
+import { handleSecondInstance } from './startup'
+import type { Shell } from './shell'
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+describe('start-up', () => {
+  it('a second launch quits with status 0 and opens nothing', async () => {
+    const s = await bootShell({ lockAvailable: false })
+    expect(s.shell).toBeUndefined()
+    expect(s.exits).toEqual([0])
+    expect(s.app.quitting).toBe(true)
+    expect(FakeBrowserWindow.all).toHaveLength(0)
+  })
+
+  it('opens a hidden main window with the bridge, then shows it when ready', async () => {
+    const s = await bootShell()
+    const main = s.main!
+    expect(s.app.userModelId).toBe(APP_USER_MODEL_ID)
+    expect(main.options).toMatchObject({
+      width: 1200,
+      height: 900,
+      show: false,
+      icon: '/app/resources/icon.png',
+      webPreferences: { preload: '/app/out/preload/index.js', contextIsolation: true, nodeIntegration: false, sandbox: false },
+    })
+    expect(main.loaded).toBe('file:///app/out/renderer/index.html')
+    expect(main.visible).toBe(false)
+    main.becomeReady()
+    expect(main.visible).toBe(true)
+  })
+
+  it('puts one tray icon up with its tooltip and menu', async () => {
+    const s = await bootShell()
+    expect(FakeTray.all).toHaveLength(1)
+    const tray = FakeTray.all[0]
+    expect(tray.tooltip).toBe('BrindlewickConnect')
+    expect(tray.menu!.template.map((i) => i.label)).toEqual(['Show Main Window', 'Quit'])
+    tray.menu!.click('Quit')
+    expect(s.app.quitting).toBe(true)
+  })
+
+  it.each([
+    ['the tray menu', (t: FakeTray) => t.menu!.click('Show Main Window')],
+    ['a double click on the tray icon', (t: FakeTray) => t.emit('double-click')],
+  ])('%s brings a hidden main window back into the taskbar and focus', async (_, act) => {
+    const s = await bootShell()
+    s.connect('http://a:5000')
+    s.main!.close()
+    expect([s.main!.visible, s.main!.skipTaskbar]).toEqual([false, true])
+    act(FakeTray.all[0])
+    expect([s.main!.visible, s.main!.skipTaskbar, FakeBrowserWindow.focused]).toEqual([true, false, s.main])
+  })
+
+  it('activation makes a main window only when no window exists', async () => {
+    const s = await bootShell()
+    s.app.emit('activate')
+    expect(s.windows()).toHaveLength(1)
+    s.main!.destroy()
+    s.app.emit('activate')
+    expect(s.windows()).toHaveLength(1)
+    expect(s.windows()[0]).not.toBe(s.main)
+  })
+})
+
+describe('second launch', () => {
+  it('restores and focuses a minimised child window, leaving the main window alone', async () => {
+    const s = await bootShell()
+    s.main!.becomeReady()
+    s.connect('http://a:5000')
+    const child = s.child('http://a:5000')
+    child.becomeReady()
+    child.minimize()
+    s.main!.focus()
+    handleSecondInstance(s.shell as Shell)
+    expect([child.minimized, FakeBrowserWindow.focused]).toEqual([false, child])
+    expect(s.main!.visible).toBe(true)
+  })
+
+  it('focuses the first open child while the main window is hidden', async () => {
+    const s = await bootShell()
+    s.connect('http://a:5000')
+    s.connect('http://b:5000')
+    s.child('http://a:5000').close()
+    s.main!.close()
+    s.app.emit('second-instance')
+    expect(FakeBrowserWindow.focused).toBe(s.child('http://b:5000'))
+    expect(s.main!.visible).toBe(false)
+  })
+
+  it('with no child window shows, focuses and re-lists the main window', async () => {
+    const s = await bootShell()
+    s.main!.becomeReady()
+    s.main!.setSkipTaskbar(true)
+    s.app.emit('second-instance')
+    expect([s.main!.visible, s.main!.skipTaskbar, FakeBrowserWindow.focused]).toEqual([true, false, s.main])
+  })
+})
+
+describe('child windows', () => {
+  it('opens one window per address and only focuses it on a second connect', async () => {
+    const s = await bootShell()
+    expect(s.connect('http://scope.local:5000')).toBe('deny')
+    const child = s.child('http://scope.local:5000')
+    expect(child.loaded).toBe('http://scope.local:5000')
+    expect(child.options).toMatchObject({ width: 1200, height: 900, show: false, webPreferences: { contextIsolation: true, nodeIntegration: false } })
+    expect(child.options.parent).toBeUndefined()
+    expect(child.options.modal).toBeUndefined()
+    child.becomeReady()
+    child.minimize()
+    s.main!.focus()
+    expect(s.connect('http://scope.local:5000')).toBe('deny')
+    expect(s.windows()).toHaveLength(2)
+    expect(FakeBrowserWindow.focused).toBe(child)
+    expect(child.minimized).toBe(true) // focused, not restored
+  })
+
+  it('keeps host name and IP address as two windows', async () => {
+    const s = await bootShell()
+    s.connect('http://scope.local:5000')
+    s.connect('http://192.168.1.40:5000')
+    expect([...(s.shell as Shell).childWindows.keys()]).toEqual(['http://scope.local:5000', 'http://192.168.1.40:5000'])
+  })
+
+  it('opens a new window for an address whose window was closed', async () => {
+    const s = await bootShell()
+    s.main!.becomeReady()
+    s.connect('http://a:5000')
+    const first = s.child('http://a:5000')
+    first.close()
+    expect((s.shell as Shell).childWindows.has('http://a:5000')).toBe(false)
+    s.connect('http://a:5000')
+    expect(s.child('http://a:5000')).not.toBe(first)
+    expect(s.windows()).toHaveLength(2)
+  })
+
+  it('lets child pages open plain sandboxed web windows only', async () => {
+    const s = await bootShell()
+    s.connect('http://a:5000')
+    const contents = s.child('http://a:5000').webContents
+    const handler = contents.openHandler!
+    expect(handler({ url: 'http://a:5000/help', frameName: '', features: '' })).toMatchObject({
+      action: 'allow',
+      overrideBrowserWindowOptions: { webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true } },
+    })
+    expect(handler({ url: 'file:///etc/passwd', frameName: '', features: '' }).action).toBe('deny')
+  })
+
+  it('keeps the main window on the connect page', async () => {
+    const s = await bootShell()
+    expect(s.main!.webContents.navigate('http://evil.example/')).toBe(false)
+    expect(s.main!.webContents.navigate('file:///somewhere/else.html')).toBe(false)
+  })
+})
+
+describe('closing rules', () => {
+  it('main window closed with no child quits at once', async () => {
+    const s = await bootShell()
+    s.main!.close()
+    expect(s.app.quitting).toBe(true)
+  })
+
+  it('main window closed with two children hides it; the last child closing quits', async () => {
+    const s = await bootShell()
+    s.main!.becomeReady()
+    s.connect('http://a:5000')
+    s.connect('http://b:5000')
+    s.main!.close()
+    expect(s.main!.destroyed).toBe(false)
+    expect([s.main!.visible, s.main!.skipTaskbar, s.main!.minimized]).toEqual([false, true, true])
+    s.child('http://a:5000').close()
+    expect(s.app.quitting).toBe(false)
+    s.child('http://b:5000').close()
+    expect(s.app.quitting).toBe(true)
+  })
+
+  it('a child closing while the main window is shown leaves the app running', async () => {
+    const s = await bootShell()
+    s.main!.becomeReady()
+    s.connect('http://a:5000')
+    s.child('http://a:5000').close()
+    expect(s.app.quitting).toBe(false)
+    expect(s.main!.visible).toBe(true)
+  })
+
+  it('main window closed with one child hides it; that child closing quits', async () => {
+    const s = await bootShell()
+    s.main!.becomeReady()
+    s.connect('http://a:5000')
+    s.main!.close()
+    expect(s.app.quitting).toBe(false)
+    s.child('http://a:5000').close()
+    expect(s.app.quitting).toBe(true)
+  })
+})
+
+describe('menus', () => {
+  type Item = { label?: string; role?: string; accelerator?: string; type?: string; visible?: boolean }
+  const describeMenu = (menu: FakeMenu) =>
+    menu.template.map((m) => [m.label, (m.submenu as Item[]).map((i) => [i.role ?? i.label ?? i.type, i.accelerator, i.visible])])
+
+  it('main menu: File, View and Help with their roles and accelerators', async () => {
+    const s = await bootShell()
+    expect(describeMenu(s.main!.menu!)).toEqual([
+      ['File', [['quit', undefined, undefined]]],
+      ['View', [['reload', 'CmdOrCtrl+R', undefined], ['forceReload', 'CmdOrCtrl+Shift+R', undefined], ['separator', undefined, undefined], ['toggleDevTools', 'CmdOrCtrl+Shift+I', undefined]]],
+      ['Help', [['About Brindlewick Connect', undefined, undefined]]],
+    ])
+  })
+
+  it('the About item notifies the main window page', async () => {
+    const s = await bootShell()
+    const help = s.main!.menu!.template[2].submenu as { click: () => void }[]
+    help[0].click()
+    expect(s.main!.webContents.sent).toEqual(['open-about'])
+  })
+
+  it('child menu: close, reloads, hidden full screen on F11, developer tools', async () => {
+    const s = await bootShell()
+    s.connect('http://a:5000')
+    expect(describeMenu(s.child('http://a:5000').menu!)).toEqual([
+      ['File', [['close', undefined, undefined]]],
+      ['View', [['reload', 'CmdOrCtrl+R', undefined], ['forceReload', 'CmdOrCtrl+Shift+R', undefined], ['togglefullscreen', 'F11', false], ['separator', undefined, undefined], ['toggleDevTools', 'CmdOrCtrl+Shift+I', undefined]]],
+    ])
+  })
+})
+
+describe('update prompts', () => {
+  async function readyShell() {
+    vi.useFakeTimers()
+    const s = await bootShell()
+    return s
+  }
+  const flush = () => vi.advanceTimersByTimeAsync(0)
+
+  it('checks only 2000 ms after the main window is ready to show', async () => {
+    const s = await readyShell()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.updater.checks).toBe(0)
+    s.main!.becomeReady()
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(s.updater.checks).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect([s.updater.checks, s.updater.autoDownload]).toEqual([1, false])
+    s.main!.becomeReady()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.updater.checks).toBe(1)
+  })
+
+  async function prompted() {
+    const s = await readyShell()
+    s.main!.becomeReady()
+    await vi.advanceTimersByTimeAsync(2000)
+    return s
+  }
+
+  it('no newer release: no dialog', async () => {
+    const s = await prompted()
+    await flush()
+    expect(s.dialog.calls).toHaveLength(0)
+  })
+
+  it.each([
+    ['"Yes" downloads', [0], 1],
+    ['"No" does nothing', [1], 0],
+    ['closing the box does nothing', [], 0],
+  ])('offers the download; %s', async (_, answers, downloads) => {
+    const s = await prompted()
+    s.dialog.answers = answers
+    s.updater.emit('update-available')
+    await flush()
+    expect(s.dialog.calls).toEqual([
+      {
+        parent: s.main,
+        options: expect.objectContaining({
+          type: 'info',
+          title: 'Update available',
+          message: 'A new version of Brindlewick Connect is available. Do you want to download it?',
+          buttons: ['Yes', 'No'],
+        }),
+      },
+    ])
+    expect(s.updater.downloads).toBe(downloads)
+  })
+
+  it.each([
+    ['"Restart" installs', [0], 1],
+    ['"Cancel update" leaves the app running', [1], 0],
+    ['closing the box does nothing', [], 0],
+  ])('offers the install; %s', async (_, answers, installs) => {
+    const s = await prompted()
+    s.dialog.answers = answers
+    s.updater.emit('update-downloaded')
+    await flush()
+    expect(s.dialog.calls[0].options).toMatchObject({
+      type: 'info',
+      title: 'Install update',
+      message: 'Update downloaded. Restart now to install?',
+      buttons: ['Restart', 'Cancel update'],
+    })
+    expect(s.updater.installs).toBe(installs)
+  })
+
+  it('logs a box that cannot be shown as "Dialog error:"', async () => {
+    const s = await prompted()
+    const failure = new Error('no display')
+    s.dialog.answers = [failure]
+    s.updater.emit('update-available')
+    await flush()
+    expect(console.error).toHaveBeenCalledWith('Dialog error:', failure)
+    expect(s.updater.downloads).toBe(0)
+  })
+
+  it('logs an install that fails at once as "Dialog error:"', async () => {
+    const s = await prompted()
+    const failure = new Error('cannot quit')
+    s.updater.quitAndInstall = () => {
+      throw failure
+    }
+    s.dialog.answers = [0]
+    s.updater.emit('update-downloaded')
+    await flush()
+    expect(console.error).toHaveBeenCalledWith('Dialog error:', failure)
+  })
+
+  it('a download that fails later shows nothing more', async () => {
+    const s = await prompted()
+    s.updater.failDownload = new Error('offline')
+    s.dialog.answers = [0]
+    s.updater.emit('update-available')
+    await flush()
+    expect(s.dialog.calls).toHaveLength(1)
+  })
+})

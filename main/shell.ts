@@ -1,0 +1,28 @@
+import type { Tray } from 'electron'
+import type { ConnectStore } from './store'
+import type { Platform, Window } from './platform'
+
+/** Process-wide state of the shell, created at start-up and alive until it quits. */
+export interface Shell {
+  platform: Platform
+  store: ConnectStore
+  /** Child windows by the URL they were requested for, in insertion order. */
+  childWindows: Map<string, Window>
+  /** The main window made at start-up, or the latest one made since. */
+  mainWindow?: Window
+  /** Held here so that the icon lives as long as the process. */
+  tray?: Tray
+  /** Path of the application icon, used by every window and the tray. */
+  icon: string
+  /** Path of the built window bridge. */
+  preload: string
+  /** The connect page: a development URL, or the packaged file. */
+  page: { url: string } | { file: string }
+}
+
+/** Every window keeps the page isolated from the bridge; the bridge itself needs Node. */
+export function webPreferences(shell: Shell): Electron.WebPreferences {
+  return { preload: shell.preload, contextIsolation: true, nodeIntegration: false, sandbox: false }
+}
+
+export const openChildren = (shell: Shell): Window[] => [...shell.childWindows.values()].filter((w) => !w.isDestroyed())

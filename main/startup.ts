@@ -1,0 +1,74 @@
+import type { AppIdentity } from './messages'
+import { registerMessageHandlers } from './messages'
+import type { Platform, Updater } from './platform'
+import type { Shell } from './shell'
+import { connectStore } from './store'
+import { setupTray } from './tray'
+import { initUpdater } from './updater'
+import { createMainWindow } from './windows'
+
+export const APP_USER_MODEL_ID = 'org.brindlewick.connect'
+/** Update prompts wait this long after the main window first shows. */
+export const UPDATE_DELAY_MS = 2000
+
+export interface StartOptions {
+  platform: Platform
+  updater: Updater
+  identity: AppIdentity
+  icon: string
+  preload: string
+  page: Shell['page']
+  /** Ends the process; a second launch ends with status 0. */
+  exit: (code: number) => void
+}
+
+/** The start-up sequence. Returns the shell state, or nothing for a second launch. */
+export function startApp(options: StartOptions): Shell | undefined {
+  const { platform } = options
+  const { app } = platform
+  if (!app.requestSingleInstanceLock()) {
+    app.quit()
+    options.exit(0)
+    return undefined
+  }
+
+  const shell: Shell = {
+    platform,
+    store: connectStore(app.getPath('userData')),
+    childWindows: new Map(),
+    icon: options.icon,
+    preload: options.preload,
+    page: options.page,
+  }
+
+  app.on('second-instance', () => handleSecondInstance(shell))
+
+  void app.whenReady().then(() => {
+    app.setAppUserModelId(APP_USER_MODEL_ID)
+    registerMessageHandlers(shell, options.identity)
+    const main = createMainWindow(shell)
+    main.once('ready-to-show', () => {
+      setTimeout(() => initUpdater(options.updater, platform.dialog, main), UPDATE_DELAY_MS)
+    })
+    shell.tray = setupTray(shell)
+    app.on('activate', () => {
+      if (platform.BrowserWindow.getAllWindows().length === 0) createMainWindow(shell)
+    })
+  })
+  return shell
+}
+
+export function handleSecondInstance(shell: Shell): void {
+  const child = [...shell.childWindows.values()].find((w) => !w.isDestroyed())
+  if (child) {
+    if (child.isMinimized()) child.restore()
+    child.focus()
+    return
+  }
+  const [first] = shell.platform.BrowserWindow.getAllWindows()
+  if (first) {
+    first.setSkipTaskbar(false)
+    first.show()
+    first.focus()
+  }
+}

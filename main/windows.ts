@@ -1,0 +1,99 @@
+import type { HandlerDetails, WindowOpenHandlerResponse } from 'electron'
+import { childMenuTemplate, mainMenuTemplate } from './menus'
+import type { Window } from './platform'
+import { type Shell, openChildren, webPreferences } from './shell'
+
+const WINDOW_SIZE = { width: 1200, height: 900 }
+const WEB_SCHEMES = new Set(['http:', 'https:'])
+
+export function isWebUrl(url: string): boolean {
+  try {
+    return WEB_SCHEMES.has(new URL(url).protocol)
+  } catch {
+    return false
+  }
+}
+
+export function createMainWindow(shell: Shell): Window {
+  const { platform } = shell
+  const win = new platform.BrowserWindow({ ...WINDOW_SIZE, show: false, icon: shell.icon, webPreferences: webPreferences(shell) })
+  shell.mainWindow = win
+  win.setMenu(platform.Menu.buildFromTemplate(mainMenuTemplate(shell)))
+  win.once('ready-to-show', () => win.show())
+
+  win.on('close', (event) => {
+    if (openChildren(shell).length > 0) {
+      event.preventDefault()
+      win.hide()
+      win.setSkipTaskbar(true)
+      win.minimize()
+    } else {
+      platform.app.quit()
+    }
+  })
+
+  win.webContents.setWindowOpenHandler((details) => {
+    openChildWindow(shell, details.url)
+    return { action: 'deny' }
+  })
+
+  // The main window shows the connect page and nothing else; its bridge has
+  // system access, so a link must never take it to a page from the network.
+  const pageOrigin = 'url' in shell.page ? new URL(shell.page.url).origin : undefined
+  win.webContents.on('will-navigate', (event, url) => {
+    if (pageOrigin === undefined || originOf(url) !== pageOrigin) event.preventDefault()
+  })
+
+  if ('url' in shell.page) void win.loadURL(shell.page.url)
+  else void win.loadFile(shell.page.file)
+  return win
+}
+
+/** The window-open rule: one child window per requested URL, focused when it exists. */
+export function openChildWindow(shell: Shell, url: string): void {
+  const { platform, childWindows } = shell
+  const existing = childWindows.get(url)
+  if (existing) {
+    if (!existing.isDestroyed()) {
+      existing.focus()
+      return
+    }
+    childWindows.delete(url)
+  }
+
+  const child = new platform.BrowserWindow({ ...WINDOW_SIZE, show: false, icon: shell.icon, webPreferences: webPreferences(shell) })
+  child.setMenu(platform.Menu.buildFromTemplate(childMenuTemplate()))
+  child.webContents.setWindowOpenHandler((details) => popupFor(shell, details))
+  child.once('ready-to-show', () => child.show())
+  child.on('closed', () => {
+    if (childWindows.get(url) === child) childWindows.delete(url)
+    if (openChildren(shell).length > 0) return
+    const first = platform.BrowserWindow.getAllWindows().find((w) => !w.isDestroyed())
+    if (first && !first.isVisible()) platform.app.quit()
+  })
+  childWindows.set(url, child)
+  void child.loadURL(url)
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Windows that a microscope's own pages open are plain web windows: no
+ * bridge, a sandboxed page, and only web addresses.
+ */
+function popupFor(shell: Shell, details: HandlerDetails): WindowOpenHandlerResponse {
+  if (!isWebUrl(details.url) && details.url !== 'about:blank') return { action: 'deny' }
+  return {
+    action: 'allow',
+    overrideBrowserWindowOptions: {
+      icon: shell.icon,
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    },
+  }
+}

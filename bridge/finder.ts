@@ -1,4 +1,6 @@
+import { findMicroscopes } from '../discovery/finder'
 import type { HostTable } from './ipc'
 
-/** Discovery is wired in here; until then the table stays empty. */
-export function startFinder(_foundHosts: HostTable): void {}
+export function startFinder(foundHosts: HostTable): void {
+  findMicroscopes(foundHosts)
+}

@@ -1,0 +1,101 @@
+import { EventEmitter } from 'node:events'
+import { describe, expect, it } from 'vitest'
+import type { HostTable } from '../bridge/ipc'
+import { Browser } from './browser'
+import { findMicroscopes } from './finder'
+import type { Networking } from './networking'
+import { announcement, packetsOf } from './announce.fixture'
+
+class QuietNetworking extends EventEmitter {
+  sent = 0
+  readyNow?: () => void
+  addUsage(_: unknown, next: () => void) {
+    this.readyNow = next
+  }
+  removeUsage() {}
+  send() {
+    this.sent++
+  }
+}
+
+const via = (networkInterface: string, interfaceIndex = 0) => ({ networkInterface, interfaceIndex })
+
+function finder() {
+  const net = new QuietNetworking()
+  const found: HostTable = {}
+  const browser = findMicroscopes(found, (type) => new Browser(net as unknown as Networking, type!))
+  const feed = (datagram: Buffer, iface = via('eth0'), address = '192.168.1.40') =>
+    browser.onPackets(packetsOf(datagram), { address, port: 5353 }, iface)
+  return { net, found, browser, feed }
+}
+
+describe('findMicroscopes', () => {
+  it('sends one query when the transport is ready', () => {
+    const f = finder()
+    expect(f.net.sent).toBe(0)
+    f.net.readyNow!()
+    expect(f.net.sent).toBe(1)
+    expect(f.browser.serviceType.toString()).toBe('_brindlewick._tcp')
+  })
+
+  it('records a microscope under its sender address', () => {
+    const f = finder()
+    f.feed(announcement({ port: 5000 }))
+    expect(f.found).toEqual({ '192.168.1.40': { hostname: '192.168.1.40', name: 'microscope.local on eth0', port: 5000 } })
+  })
+
+  it('names the any-address socket pseudo multicast', () => {
+    const f = finder()
+    f.feed(announcement(), via('pseudo multicast', 2))
+    expect(f.found['192.168.1.40'].name).toBe('microscope.local on pseudo multicast')
+  })
+
+  it.each([
+    ['another service type only', announcement({ service: '_http._tcp.local' })],
+    ['a microscope without SRV', announcement({ port: null })],
+    ['a service written _Brindlewick', announcement({ service: '_Brindlewick._tcp.local' })],
+  ])('adds nothing for %s', (_, datagram) => {
+    const f = finder()
+    const updates: unknown[] = []
+    f.browser.on('update', (r) => updates.push(r))
+    f.feed(datagram)
+    expect(f.found).toEqual({})
+    if (datagram.includes(Buffer.from('_Brindlewick'))) expect(updates).toHaveLength(1)
+  })
+
+  it('takes over a changed port', () => {
+    const f = finder()
+    f.feed(announcement({ port: 5000 }))
+    f.feed(announcement({ port: 5001 }))
+    expect(f.found['192.168.1.40'].port).toBe(5001)
+  })
+
+  it('keeps the pseudo multicast name through eth0, any-address, eth0', () => {
+    const f = finder()
+    f.feed(announcement(), via('eth0'))
+    f.feed(announcement(), via('pseudo multicast', 1))
+    f.feed(announcement(), via('eth0'))
+    expect(f.found['192.168.1.40'].name).toBe('microscope.local on pseudo multicast')
+  })
+
+  it('records the last SRV port of a datagram with several services', () => {
+    const f = finder()
+    const both = Buffer.concat([announcement({ port: 5000 }), announcement({ service: '_http._tcp.local', port: 80 })])
+    f.feed(both)
+    expect(f.found['192.168.1.40'].port).toBe(80)
+  })
+
+  it('names a microscope without an A record by its instance name', () => {
+    const f = finder()
+    f.feed(announcement({ host: null, instance: 'Bench 3' }))
+    expect(f.found['192.168.1.40']).toEqual({ hostname: '192.168.1.40', name: 'Bench 3 on eth0', port: 5000 })
+  })
+
+  it('keeps servers apart by sender address and never removes one', () => {
+    const f = finder()
+    f.feed(announcement(), via('eth0'), '10.0.0.1')
+    f.feed(announcement({ host: 'b.local' }), via('eth0'), '10.0.0.2')
+    f.feed(announcement({ port: 0, txt: [] }), via('eth0'), '10.0.0.1')
+    expect(Object.keys(f.found)).toEqual(['10.0.0.1', '10.0.0.2'])
+  })
+})

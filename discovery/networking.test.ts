@@ -1,0 +1,230 @@
+// The transport on real UDP sockets of this machine. Interface tables are
+// injected with loopback addresses standing in for Ethernet and Wi-Fi, and
+// nothing here sends to the network: group joins and multicast sends are
+// recorded by the socket factory instead of reaching the wire.
+import * as dgram from 'node:dgram'
+import type { NetworkInterfaceInfo } from 'node:os'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { type Connection, Networking, type NetworkingDeps } from './networking'
+import { DNSPacket } from './dns-packet'
+import { announcement } from './announce.fixture'
+
+const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal }) as NetworkInterfaceInfo
+const v6 = (address: string) => ({ address, family: 'IPv6', internal: false }) as NetworkInterfaceInfo
+
+const LAPTOP = { lo: [v4('127.0.0.1', true)], eth0: [v4('127.0.0.2'), v6('fe80::2')], wlan0: [v4('127.0.0.3')] }
+
+interface Faults {
+  /** Bind errors by address, raised by the socket as a real failed bind would. */
+  bind?: Record<string, string>
+  /** Error code thrown by the group join. */
+  join?: string
+}
+
+function sockets(faults: Faults = {}) {
+  const created: dgram.Socket[] = []
+  const sends: { from: string; port: number; address: string; bytes: Buffer }[] = []
+  const joins: string[] = []
+  const createSocket: NetworkingDeps['createSocket'] = (options) => {
+    const socket = dgram.createSocket(options)
+    created.push(socket)
+    const bind = socket.bind.bind(socket) as (port: number, address: string, cb: () => void) => dgram.Socket
+    socket.bind = ((port: number, address: string, cb: () => void) => {
+      const code = faults.bind?.[address]
+      if (code) {
+        setImmediate(() => socket.emit('error', Object.assign(new Error(`bind ${code} ${address}`), { code })))
+        return socket
+      }
+      return bind(port, address, cb)
+    }) as never
+    socket.addMembership = ((group: string) => {
+      if (faults.join) throw Object.assign(new Error(`addMembership ${faults.join}`), { code: faults.join })
+      joins.push(group)
+    }) as never
+    socket.send = ((bytes: Buffer, _o: number, _l: number, port: number, address: string) => {
+      sends.push({ from: socket.address().address, port, address, bytes: Buffer.from(bytes) })
+    }) as never
+    return socket
+  }
+  return { created, sends, joins, createSocket }
+}
+
+async function open(table: NetworkingDeps['interfaces'], faults?: Faults, options = {}) {
+  const s = sockets(faults)
+  const net = new Networking(options, { interfaces: table, createSocket: s.createSocket })
+  const ready = new Promise<number>((resolve) => net.addUsage('browser', () => resolve(net.connections.length)))
+  return { net, ...s, ready }
+}
+
+const described = (connections: Connection[]) => connections.map((c) => [c.interfaceIndex, c.networkInterface, c.socket.address().address])
+
+let nets: Networking[] = []
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  nets = []
+})
+afterEach(() => {
+  for (const n of nets) n.stop()
+  vi.restoreAllMocks()
+})
+
+async function started(...args: Parameters<typeof open>) {
+  const o = await open(...args)
+  nets.push(o.net)
+  await o.ready
+  return o
+}
+
+function client() {
+  const c = dgram.createSocket('udp4')
+  return {
+    send: (bytes: Buffer, port: number, address = '127.0.0.1') => new Promise<void>((r) => c.send(bytes, port, address, () => r())),
+    close: () => c.close(),
+  }
+}
+
+const nextPackets = (net: Networking) =>
+  new Promise<{ packets: DNSPacket[]; connection: Connection }>((resolve) => net.once('packets', (packets, _s, connection) => resolve({ packets, connection })))
+
+describe('Networking sockets', () => {
+  it('opens an interface socket per IPv4 address, then the any-address socket', async () => {
+    const o = await started(() => LAPTOP)
+    expect(described(o.net.connections)).toEqual([
+      [0, 'eth0', '127.0.0.2'],
+      [1, 'wlan0', '127.0.0.3'],
+      [2, 'pseudo multicast', '0.0.0.0'],
+    ])
+    expect(o.net.connections.map((c) => c.socket.address().port).at(-1)).toBe(5353)
+    expect(o.joins).toEqual(['224.0.0.251'])
+    expect(o.net.created).toBe(3)
+  })
+
+  it('with only loopback and IPv6 opens the any-address socket alone', async () => {
+    const o = await started(() => ({ lo: [v4('127.0.0.1', true)], eth0: [v6('fe80::2')] }))
+    expect(described(o.net.connections)).toEqual([[0, 'pseudo multicast', '0.0.0.0']])
+  })
+
+  it('honours the interface and any-address options', async () => {
+    const o = await started(() => LAPTOP, {}, { networkInterface: 'wlan0', INADDR_ANY: false })
+    expect(described(o.net.connections)).toEqual([[0, 'wlan0', '127.0.0.3']])
+  })
+
+  it('sends one query through every socket to the group', async () => {
+    const o = await started(() => LAPTOP)
+    const query = new DNSPacket()
+    o.net.send(query)
+    expect(o.sends.map((s) => [s.from, s.address, s.port])).toEqual([
+      ['127.0.0.2', '224.0.0.251', 5353],
+      ['127.0.0.3', '224.0.0.251', 5353],
+      ['0.0.0.0', '224.0.0.251', 5353],
+    ])
+    expect(o.sends[0].bytes).toEqual(DNSPacket.toBuffer(query))
+  })
+})
+
+describe('Networking datagrams', () => {
+  it('logs and drops a truncated datagram; the next one on the socket still arrives', async () => {
+    const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
+    const port = o.net.connections[0].socket.address().port
+    const c = client()
+    const arrived = nextPackets(o.net)
+    await c.send(Buffer.from([0, 0, 0x84]), port, '127.0.0.2')
+    await c.send(announcement(), port, '127.0.0.2')
+    const { packets, connection } = await arrived
+    c.close()
+    expect(console.error).toHaveBeenCalledTimes(1)
+    expect(packets).toHaveLength(1)
+    expect(connection.networkInterface).toBe('eth0')
+  })
+
+  it('hands a datagram of two messages on as two packets', async () => {
+    const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
+    const port = o.net.connections[1].socket.address().port
+    const c = client()
+    const arrived = nextPackets(o.net)
+    await c.send(Buffer.concat([announcement(), announcement({ port: 6000 })]), port, '127.0.0.3')
+    const { packets } = await arrived
+    c.close()
+    expect(packets.map((p) => p.answer[1].port)).toEqual([5000, 6000])
+  })
+
+  it('logs an error of a bound socket when nobody listens, and keeps it open', async () => {
+    const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
+    o.net.connections[0].socket.emit('error', new Error('ICMP said no'))
+    expect(console.error).toHaveBeenCalledTimes(1)
+    const seen: Error[] = []
+    o.net.on('error', (e) => seen.push(e))
+    o.net.connections[0].socket.emit('error', new Error('again'))
+    expect(seen.map((e) => e.message)).toEqual(['again'])
+  })
+})
+
+describe('Networking failures', () => {
+  it('EADDRINUSE: a responder holding 5353 exclusively leaves the any-address socket out', async () => {
+    const exclusive = dgram.createSocket({ type: 'udp4', reuseAddr: false })
+    await new Promise<void>((r) => exclusive.bind(5353, '0.0.0.0', () => r()))
+    try {
+      const o = await started(() => LAPTOP)
+      expect(described(o.net.connections)).toEqual([
+        [0, 'eth0', '127.0.0.2'],
+        [1, 'wlan0', '127.0.0.3'],
+      ])
+      expect(console.error).not.toHaveBeenCalled()
+    } finally {
+      exclusive.close()
+    }
+  })
+
+  it('EADDRNOTAVAIL: an address that went away is left out, the rest bind', async () => {
+    const o = await started(() => ({ eth0: [v4('198.51.100.254')], wlan0: [v4('127.0.0.3')] }))
+    expect(described(o.net.connections)).toEqual([
+      [1, 'wlan0', '127.0.0.3'],
+      [2, 'pseudo multicast', '0.0.0.0'],
+    ])
+    expect(console.error).not.toHaveBeenCalled()
+  })
+
+  it.each(['ENODEV', 'EINVAL'])('%s from the group join is logged and leaves that socket out', async (code) => {
+    const o = await started(() => LAPTOP, { join: code })
+    expect(described(o.net.connections)).toEqual([
+      [0, 'eth0', '127.0.0.2'],
+      [1, 'wlan0', '127.0.0.3'],
+    ])
+    expect(console.error).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(console.error).mock.calls[0][0]).toMatchObject({ code })
+  })
+
+  it('a bind error raised by the socket leaves it out without a message', async () => {
+    const o = await started(() => LAPTOP, { bind: { '127.0.0.2': 'EADDRNOTAVAIL' } })
+    expect(o.net.connections.map((c) => c.networkInterface)).toEqual(['wlan0', 'pseudo multicast'])
+    expect(console.error).not.toHaveBeenCalled()
+  })
+
+  it('sockets that were left out are closed', async () => {
+    const o = await started(() => LAPTOP, { join: 'ENODEV' })
+    const left = o.created.filter((s) => !o.net.connections.some((c) => c.socket === s))
+    expect(left).toHaveLength(1)
+    expect(() => left[0].address()).toThrow()
+  })
+})
+
+describe('Networking lifecycle', () => {
+  it('a second user opens no sockets and is called back on the next turn', async () => {
+    const o = await started(() => LAPTOP)
+    let called = false
+    o.net.addUsage('second', () => (called = true))
+    expect(called).toBe(false)
+    await new Promise((r) => setImmediate(r))
+    expect([called, o.created.length]).toEqual([true, 3])
+  })
+
+  it('the last user leaving closes every socket; stop is safe twice', async () => {
+    const o = await started(() => LAPTOP)
+    const bound = o.net.connections.map((c) => c.socket)
+    o.net.removeUsage('browser')
+    expect(o.net.connections).toEqual([])
+    expect([o.net.created, o.net.started]).toEqual([0, false])
+    for (const s of bound) expect(() => s.address()).toThrow()
+    expect(() => o.net.stop()).not.toThrow()
+  })
+})

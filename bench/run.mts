@@ -1,6 +1,7 @@
+import { benchBrowserLoad } from './browser-load'
 import { benchDecode } from './dns-decode'
 
-const benches: Record<string, () => void | Promise<void>> = { decode: benchDecode }
+const benches: Record<string, () => void | Promise<void>> = { decode: benchDecode, 'browser-load': benchBrowserLoad }
 const only = process.argv.slice(2)
 
 for (const [name, bench] of Object.entries(benches)) {

@@ -22,7 +22,16 @@ export interface BrowserEvents {
   update: [report: DiscoveryReport]
 }
 
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+/**
+ * Whether two seen values have the same JSON text. Ports, host names and
+ * TXT lists are numbers, texts and lists of texts, for which comparing the
+ * values directly gives the same answer without writing JSON for every datagram.
+ */
+function same(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => same(v, b[i]))
+  if (typeof a === 'object' || typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b)
+  return a === b
+}
 
 /** Turns received packets into reports of what is new, per network interface. */
 export class Browser extends EventEmitter<BrowserEvents> {

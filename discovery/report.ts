@@ -19,6 +19,20 @@ export interface DiscoveryReport {
 
 const withoutLocal = (name: string) => name.replace('.local', '')
 
+/** Most datagrams name the same few service types; reading each text once is enough. */
+const KNOWN_TYPES_LIMIT = 512
+const knownTypes = new Map<string, ServiceType>()
+
+function serviceType(text: string): ServiceType {
+  let type = knownTypes.get(text)
+  if (type === undefined) {
+    type = new ServiceType(text) // throws for an invalid type; those are never kept
+    if (knownTypes.size >= KNOWN_TYPES_LIMIT) knownTypes.clear()
+    knownTypes.set(text, type)
+  }
+  return type
+}
+
 /**
  * Reduces a datagram's packets to one report, or none when any of them is a
  * pure query. Throws when a PTR names no valid service type.
@@ -38,9 +52,9 @@ export function decodePackets(packets: DNSPacket[]): DiscoveryReport | undefined
             const types = (report.type ??= [])
             if (response && record.name.startsWith('_service')) {
               const target = withoutLocal(record.data as string)
-              if (target !== '') types.push(new ServiceType(target))
+              if (target !== '') types.push(serviceType(target))
             } else if (record.name.startsWith('_')) {
-              types.push(new ServiceType(withoutLocal(record.name)))
+              types.push(serviceType(withoutLocal(record.name)))
             }
             break
           }

@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{main,bridge,discovery,tools,test}/**/*.test.ts'],
+          include: ['{main,bridge,discovery,tools,test,renderer}/**/*.test.ts'],
           exclude: ['test/browser/**', 'node_modules/**'],
         },
       },
@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'component',
           environment: 'jsdom',
-          include: ['renderer/**/*.test.{ts,tsx}'],
+          include: ['renderer/**/*.test.tsx'],
           setupFiles: ['renderer/test-setup.ts'],
         },
       },

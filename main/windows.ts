@@ -1,5 +1,6 @@
 import type { HandlerDetails, WindowOpenHandlerResponse } from 'electron'
 import { childMenuTemplate, mainMenuTemplate } from './menus'
+import { allowProbeReads } from './probe-access'
 import type { Window } from './platform'
 import { type Shell, openChildren, webPreferences } from './shell'
 
@@ -20,6 +21,7 @@ export function createMainWindow(shell: Shell): Window {
   shell.mainWindow = win
   win.setMenu(platform.Menu.buildFromTemplate(mainMenuTemplate(shell)))
   win.once('ready-to-show', () => win.show())
+  allowProbeReads(win.webContents.session, () => (win.isDestroyed() ? undefined : win.webContents.id))
 
   win.on('close', (event) => {
     if (openChildren(shell).length > 0) {

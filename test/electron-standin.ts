@@ -7,9 +7,31 @@ import type { Platform, Updater } from '../main/platform'
 
 type OpenHandler = (details: { url: string; frameName: string; features: string }) => { action: 'allow' | 'deny' }
 
+type HeadersListener = (
+  details: { url: string; method: string; webContentsId?: number; responseHeaders?: Record<string, string[]> },
+  callback: (response: { responseHeaders?: Record<string, string[]> }) => void,
+) => void
+
+/** The default session's response-header hook, shared by every window as in Electron. */
+export class FakeSession {
+  headersListener?: HeadersListener
+  readonly webRequest = {
+    onHeadersReceived: (_filter: unknown, listener: HeadersListener) => void (this.headersListener = listener),
+  }
+  /** Headers a page would see for an answer to `url`. */
+  received(url: string, from: FakeWebContents, headers: Record<string, string[]> = {}, method = 'GET'): Record<string, string[]> {
+    let result = headers
+    this.headersListener?.({ url, method, webContentsId: from.id, responseHeaders: headers }, (r) => (result = r.responseHeaders ?? headers))
+    return result
+  }
+}
+
+export const defaultSession = new FakeSession()
+
 export class FakeWebContents extends EventEmitter {
   static nextId = 1
   readonly id = FakeWebContents.nextId++
+  readonly session = defaultSession
   openHandler?: OpenHandler
   sent: string[] = []
   constructor(readonly owner: FakeBrowserWindow) {

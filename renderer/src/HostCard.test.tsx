@@ -1,0 +1,163 @@
+import { act, fireEvent, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fallbackImage, HostCard, type HostCardProps } from './HostCard'
+import { type FakeKind, fakeServers, installFakeApi, renderPage } from './test-support'
+
+const BASE = 'http://scope.local:5000'
+
+function card(kind: FakeKind | undefined, props: Partial<HostCardProps> = {}) {
+  const servers = fakeServers(kind ? { [BASE]: kind } : {})
+  vi.stubGlobal('fetch', servers.fetch)
+  installFakeApi()
+  const page = renderPage(<HostCard name="Bench scope" hostname="scope.local" port={5000} {...props} />)
+  return { ...servers, unmount: page.unmount }
+}
+
+const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms))
+const picture = () => screen.queryByRole('img') as HTMLImageElement | null
+const status = () => screen.queryByRole('status')?.textContent
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(1_700_000_000_000)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('HostCard probe outcomes', () => {
+  it.each<[string, FakeKind, string, string | undefined, string]>([
+    ['a v3 server', 'v3', 'Connect', undefined, `${BASE}/api/v3/camera/snapshot?1700000000000`],
+    ['a fallback server', 'fallback', 'View Details', 'Server could not start.', fallbackImage],
+    ['a v2 server', 'v2', 'Connect', undefined, `${BASE}/api/v2/streams/snapshot?1700000000000`],
+    ['404s with a v2 route table', 'v2-404', 'Connect', undefined, `${BASE}/api/v2/streams/snapshot?1700000000000`],
+  ])('%s', async (_, kind, button, line, src) => {
+    card(kind)
+    await settle()
+    expect(screen.getByRole('button', { name: button })).toBeTruthy()
+    expect(status()).toBe(line)
+    expect(picture()!.getAttribute('src')).toBe(src)
+  })
+
+  it.each<[string, FakeKind | undefined]>([
+    ['a server that answers nothing', undefined],
+    ['a JSON string "true" at the fallback path', 'fallback-string'],
+  ])('a saved card of %s reads "Microscope offline" with the fallback image', async (_, kind) => {
+    card(kind, { alwaysShow: true })
+    await settle()
+    expect(status()).toBe('Microscope offline')
+    expect(picture()!.getAttribute('src')).toBe(fallbackImage)
+  })
+
+  it('a nearby card stays hidden until its server answers, and hides again when it stops', async () => {
+    const servers = card('offline')
+    await settle()
+    expect(screen.queryByRole('button')).toBeNull()
+    servers.kinds[BASE] = 'v3'
+    await settle(5000)
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy()
+    servers.kinds[BASE] = 'offline'
+    await settle(5000)
+    expect(screen.queryByRole('button')).toBeNull()
+  })
+
+  it('a saved card is drawn at once, with an empty picture area and no status line', () => {
+    card(undefined, { alwaysShow: true })
+    expect(document.querySelector('.host-card-name')?.textContent).toBe('Bench scope')
+    expect(picture()).toBeNull()
+    expect(status()).toBeUndefined()
+  })
+
+  it('reads "Snapshot unavailable" while a probe of an offline server runs', async () => {
+    let release!: () => void
+    installFakeApi()
+    vi.stubGlobal('fetch', async () => {
+      await new Promise<void>((r) => (release = r))
+      throw new TypeError('Failed to fetch')
+    })
+    renderPage(<HostCard name="x" hostname="scope.local" port={5000} alwaysShow />)
+    for (let i = 0; i < 3; i++) {
+      await settle()
+      release()
+    }
+    await settle()
+    expect(status()).toBe('Microscope offline')
+    await settle(5000)
+    expect(status()).toBe('Snapshot unavailable')
+  })
+})
+
+describe('HostCard snapshots', () => {
+  it('tries a failing v3 snapshot once as v2, then shows the fallback image', async () => {
+    card('v3')
+    await settle()
+    fireEvent.error(picture()!)
+    expect(picture()!.getAttribute('src')).toBe(`${BASE}/api/v2/streams/snapshot?1700000000000`)
+    expect(status()).toBeUndefined()
+    fireEvent.error(picture()!)
+    expect(picture()!.getAttribute('src')).toBe(fallbackImage)
+    expect(status()).toBe('Snapshot unavailable')
+  })
+
+  it('a fallback server after a v3 snapshot tries the v2 snapshot first', async () => {
+    const servers = card('v3')
+    await settle()
+    servers.kinds[BASE] = 'fallback'
+    await settle(5000)
+    expect(picture()!.getAttribute('src')).toMatch(/\/api\/v2\/streams\/snapshot\?/)
+    expect(status()).toBe('Server could not start.')
+  })
+
+  it('refreshes the snapshot address on every probe, every 5 s', async () => {
+    const servers = card('v3')
+    await settle()
+    const first = picture()!.getAttribute('src')
+    await settle(4999)
+    expect(picture()!.getAttribute('src')).toBe(first)
+    await settle(1)
+    expect(picture()!.getAttribute('src')).not.toBe(first)
+    expect(servers.requests.filter((r) => r.endsWith('/api/v3/things'))).toHaveLength(2)
+  })
+
+  it('probes the three paths one after another for an offline server', async () => {
+    const servers = card(undefined, { alwaysShow: true })
+    await settle()
+    expect(servers.requests.map((r) => new URL(r).pathname)).toEqual(['/api/v3/things', '/corvalite_fallback', '/routes'])
+  })
+
+  it('probes an IPv6 host in brackets and shows its raw text', async () => {
+    const servers = fakeServers({ 'http://[fe80::1]:5000': 'v3' })
+    vi.stubGlobal('fetch', servers.fetch)
+    installFakeApi()
+    renderPage(<HostCard name="v6" hostname="fe80::1" port={5000} />)
+    await settle()
+    expect(servers.requests[0]).toBe('http://[fe80::1]:5000/api/v3/things')
+    expect(screen.getByText('fe80::1:5000')).toBeTruthy()
+  })
+
+  it('stops probing when removed', async () => {
+    const servers = card('v3')
+    await settle()
+    const r = servers.requests.length
+    servers.unmount()
+    await settle(20000)
+    expect(servers.requests.length).toBe(r)
+  })
+})
+
+describe('HostCard buttons', () => {
+  it('raises connect, delete and save', async () => {
+    const events: string[] = []
+    card('v3', { onConnect: () => events.push('connect'), onDelete: () => events.push('delete'), onSave: () => events.push('save') })
+    await settle()
+    for (const name of ['Connect', 'Remove', 'Save']) fireEvent.click(screen.getByRole('button', { name }))
+    expect(events).toEqual(['connect', 'delete', 'save'])
+  })
+
+  it('offers only the buttons it is asked for', async () => {
+    card('v3', { deletable: false })
+    await settle()
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Connect', 'Save'])
+  })
+})

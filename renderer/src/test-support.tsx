@@ -1,0 +1,83 @@
+// A page-side stand-in for the bridge, and microscope servers answered in
+// memory, for component tests.
+import { MantineProvider } from '@mantine/core'
+import { Notifications } from '@mantine/notifications'
+import { render } from '@testing-library/react'
+import type { ReactNode } from 'react'
+import type { AppInfo, ConnectApi, HostRecord, HostTable } from '../../bridge/ipc'
+import { buildHostURL } from '../../bridge/host-url'
+
+export type FakeKind = 'v3' | 'v3-early' | 'fallback' | 'v2' | 'v2-404' | 'fallback-string' | 'offline'
+
+const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } })
+const notFound = () => new Response('Not found', { status: 404 })
+
+function answer(kind: FakeKind, path: string): Response {
+  if (kind === 'offline') throw new TypeError('Failed to fetch')
+  if (path === '/api/v3/things') return kind === 'v3' || kind === 'v3-early' ? json({}) : notFound()
+  if (path === '/corvalite_fallback') return kind === 'fallback' ? json(true) : kind === 'fallback-string' ? json('true') : notFound()
+  if (path === '/routes') return kind === 'v2' || kind === 'v2-404' ? json({ '/api/v2/': {} }) : notFound()
+  return notFound()
+}
+
+/** A fetch that answers for servers by base address; unknown servers are offline. */
+export function fakeServers(kinds: Record<string, FakeKind>) {
+  const requests: string[] = []
+  const fetchFn = async (input: string | URL | Request) => {
+    const url = new URL(String(input))
+    requests.push(url.href)
+    return answer(kinds[url.origin] ?? 'offline', url.pathname)
+  }
+  return { kinds, requests, fetch: fetchFn as typeof fetch }
+}
+
+export interface FakeApi extends ConnectApi {
+  saved: Map<string, HostRecord>
+  opened: string[]
+  aboutListeners: (() => void)[]
+  failSavedHosts: boolean
+  appInfoCalls: number
+  failAppInfo: boolean
+}
+
+export const APP_INFO: AppInfo = { name: 'brindlewick-connect', version: '5.0.0', shellVersion: '45.1.0', engineVersion: '142.0.0', runtimeVersion: '22.20.0', platform: 'linux' }
+
+export function installFakeApi(found: HostTable = {}): FakeApi {
+  const api: FakeApi = {
+    foundHosts: found,
+    availableHosts: {},
+    saved: new Map(),
+    opened: [],
+    aboutListeners: [],
+    failSavedHosts: false,
+    appInfoCalls: 0,
+    failAppInfo: false,
+    openExternal: async (url) => void api.opened.push(url),
+    getMicroscopes: () => (api.availableHosts = structuredClone(api.foundHosts)),
+    findMicroscopes: () => {},
+    buildHostURL,
+    saveHost: (host) => void api.saved.set(host.hostname, structuredClone(host)),
+    getSavedHosts: async () => {
+      if (api.failSavedHosts) throw new Error('The shell did not answer')
+      return Object.fromEntries(api.saved)
+    },
+    removeSavedHost: (name) => void api.saved.delete(name),
+    getAppInfo: async () => {
+      api.appInfoCalls++
+      if (api.failAppInfo) throw new Error('no info')
+      return { ...APP_INFO, version: `5.0.${api.appInfoCalls - 1}` }
+    },
+    onOpenAboutModal: (callback) => void api.aboutListeners.push(callback),
+  }
+  window.api = api
+  return api
+}
+
+export function renderPage(ui: ReactNode) {
+  return render(
+    <MantineProvider>
+      <Notifications position="top-center" />
+      {ui}
+    </MantineProvider>,
+  )
+}

@@ -1,7 +1,8 @@
 import { benchBrowserLoad } from './browser-load'
 import { benchDecode } from './dns-decode'
+import { benchPageLoad } from './page-load'
 
-const benches: Record<string, () => void | Promise<void>> = { decode: benchDecode, 'browser-load': benchBrowserLoad }
+const benches: Record<string, () => void | Promise<void>> = { decode: benchDecode, 'browser-load': benchBrowserLoad, page: benchPageLoad }
 const only = process.argv.slice(2)
 
 for (const [name, bench] of Object.entries(benches)) {

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { type ServerKind, type Simulator, startSimulator } from '../../tools/simulator'
+import { type PageSession, cardOf, openConnectPage } from './harness'
+
+interface TestHooks {
+  found: Record<string, { hostname: string; name: string; port: number }>
+  opened: [string, string][]
+  external: string[]
+  failSaved: boolean
+  appInfoCalls: number
+  openAbout(): void
+}
+/** Runs `fn` in the page with its test hooks. */
+const hooks = <T>(page: Page, fn: (t: TestHooks) => T) => page.evaluate(`(${fn.toString()})(window.__test)`) as Promise<T>
+
+const KINDS: ServerKind[] = ['v3', 'v3-early', 'fallback', 'v2', 'offline']
+const sims = new Map<ServerKind, Simulator>()
+/** Each simulator has a loopback address of its own, as separate microscopes have. */
+const address = (kind: ServerKind) => `127.0.0.${2 + KINDS.indexOf(kind)}`
+const card = (page: Page, kind: ServerKind): Locator => cardOf(page, address(kind))
+const picture = (c: Locator) => c.locator('.snapshot img')
+const loadedPicture = (c: Locator) => picture(c).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.getAttribute('src'))
+
+let session: PageSession
+let page: Page
+
+beforeAll(async () => {
+  for (const kind of KINDS) {
+    // Only the v2 server sends cross-origin headers: the others rely on the shell's probe rule.
+    sims.set(kind, await startSimulator({ kind, cors: kind === 'v2', host: address(kind), name: `Sim ${kind}` }))
+  }
+  session = await openConnectPage({ saved: KINDS.map((k) => ({ hostname: address(k), port: sims.get(k)!.port })) })
+  page = session.page
+  await card(page, 'v3').locator('.snapshot img').waitFor()
+})
+
+afterAll(async () => {
+  await session?.close()
+  await Promise.all([...sims.values()].map((s) => s.stop()))
+})
+
+describe('the connect page in Chromium', () => {
+  it('shows the title and the new-connection form', async () => {
+    expect(await page.title()).toBe('Brindlewick Connect')
+    expect(await page.getByLabel('Connect locally').isChecked()).toBe(true)
+    expect((await page.locator('.new-connection').boundingBox())!.width).toBe(300)
+  })
+
+  it.each<[ServerKind, string, string | null, RegExp]>([
+    ['v3', 'Connect', null, /\/api\/v3\/camera\/snapshot\?\d+$/],
+    ['v3-early', 'Connect', null, /\/api\/v2\/streams\/snapshot\?\d+$/],
+    ['fallback', 'View Details', 'Server could not start.', /^data:image\/svg/],
+    ['v2', 'Connect', null, /\/api\/v2\/streams\/snapshot\?\d+$/],
+    ['offline', 'Connect', 'Microscope offline', /^data:image\/svg/],
+  ])('a saved %s server: "%s", status %s, its picture', async (kind, button, status, src) => {
+    const c = card(page, kind)
+    await expect.poll(() => loadedPicture(c), { timeout: 8000 }).toMatch(src)
+    expect(await c.getByRole('button').first().textContent()).toBe(button)
+    const line = c.getByRole('status')
+    if (status) await expect.poll(() => line.textContent(), { timeout: 8000 }).toBe(status)
+    else expect(await line.count()).toBe(0)
+    const box = await c.boundingBox()
+    expect(box!.width).toBe(300)
+    expect((await c.locator('.snapshot').boundingBox())!.height).toBe(225)
+  })
+
+  it('saves a screenshot of every kind of card', async () => {
+    await expect.poll(() => loadedPicture(card(page, 'offline')), { timeout: 8000 }).toBeTruthy()
+    await session.screenshot('saved-cards')
+  })
+
+  it('refreshes a v3 snapshot every 5 s', async () => {
+    const c = card(page, 'v3')
+    const first = await picture(c).getAttribute('src')
+    await expect.poll(() => picture(c).getAttribute('src'), { timeout: 7000, interval: 250 }).not.toBe(first)
+    const snaps = sims.get('v3')!.http.requests.filter((r) => r.path === '/api/v3/camera/snapshot').map((r) => r.at)
+    const gaps = snaps.slice(1).map((t, i) => t - snaps[i])
+    expect(gaps.every((g) => g > 4000 && g < 6500)).toBe(true)
+  })
+
+  it('a server that goes offline reads "Microscope offline", and recovers', async () => {
+    const sim = sims.get('v3')!
+    const c = card(page, 'v3')
+    await sim.setKind('offline')
+    await expect.poll(() => c.getByRole('status').textContent().catch(() => null), { timeout: 8000 }).toBe('Microscope offline')
+    await sim.setKind('v3')
+    await expect.poll(() => loadedPicture(c), { timeout: 8000 }).toMatch(/\/api\/v3\/camera\/snapshot/)
+    expect(await c.getByRole('status').count()).toBe(0)
+  })
+
+  it('a nearby v3 server appears once found, and Connect asks for its window', async () => {
+    const sim = sims.get('v3')!
+    await page.evaluate(
+      ([host, port]) => {
+        ;(window as unknown as { __test: TestHooks }).__test.found[host as string] = { hostname: host as string, name: 'bench-scope.local on eth0', port: port as number }
+      },
+      [address('v3'), sim.port],
+    )
+    const nearby = cardOf(page, 'bench-scope.local on eth0')
+    await nearby.waitFor({ timeout: 3000 })
+    await nearby.getByRole('button', { name: 'Connect' }).click()
+    expect(await hooks(page, (t) => t.opened)).toContainEqual([`http://${address('v3')}:${sim.port}`, 'modal'])
+    expect(await page.getByLabel('Host').inputValue()).toBe(address('v3'))
+    await session.screenshot('nearby-and-saved')
+  })
+
+  it('stacks error notices at the top centre, 10 px apart', async () => {
+    await hooks(page, (t) => (t.failSaved = true))
+    const save = page.getByRole('form', { name: 'New connection' }).getByRole('button', { name: 'Save' })
+    await save.click()
+    await save.click()
+    const notices = page.locator('.error-notice')
+    await expect.poll(() => notices.count()).toBe(2)
+    await page.waitForTimeout(600)
+    const [a, b] = await Promise.all([notices.nth(0).boundingBox(), notices.nth(1).boundingBox()])
+    expect(a!.width).toBe(350)
+    expect(a!.y).toBe(10)
+    expect(Math.round(a!.x + a!.width / 2)).toBe(600)
+    expect(Math.round(b!.y - (a!.y + a!.height))).toBe(10)
+    expect(await notices.first().textContent()).toContain('Saved hosts could not be read')
+    await session.screenshot('error-notices')
+    await notices.first().click()
+    await expect.poll(() => notices.count(), { timeout: 2000 }).toBe(1)
+    await hooks(page, (t) => (t.failSaved = false))
+  })
+
+  it('opens About with focus trapped; Escape and a click beside it close it', async () => {
+    await hooks(page, (t) => t.openAbout())
+    const dialog = page.getByRole('dialog')
+    await dialog.waitFor()
+    expect(await dialog.textContent()).toContain('Electron: 45.1.0')
+    await page.waitForTimeout(500) // let the opening transition finish
+    await session.screenshot('about')
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true)
+    }
+    await page.getByText('Learn more about Brindlewick').click()
+    expect(await hooks(page, (t) => t.external)).toEqual(['https://brindlewick.org'])
+    expect(await dialog.isVisible()).toBe(true)
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    await hooks(page, (t) => t.openAbout())
+    await dialog.waitFor()
+    await page.mouse.click(10, 450)
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await hooks(page, (t) => t.appInfoCalls)).toBe(2)
+  })
+})
+
+describe('a narrow window', () => {
+  it('spans notices across the width less 10 px each side', async () => {
+    const narrow = await openConnectPage({ width: 500, height: 700 })
+    try {
+      await narrow.page.evaluate(() => ((window as unknown as { __test: TestHooks }).__test.failSaved = true))
+      await narrow.page.getByRole('form', { name: 'New connection' }).getByRole('button', { name: 'Save' }).click()
+      const notice = narrow.page.locator('.error-notice')
+      await notice.waitFor()
+      await narrow.page.waitForTimeout(500)
+      const box = await notice.boundingBox()
+      expect([box!.x, box!.width]).toEqual([10, 480])
+    } finally {
+      await narrow.close()
+    }
+  })
+})

@@ -1,0 +1,71 @@
+// Runs the built connect page in Debian's Chromium with a test `api`, and
+// lets the shell's probe rule through as Electron's session would.
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core'
+import { probeResponseHeaders } from '../../main/probe-access'
+import { CHROMIUM_ARGS, findChromium } from '../chromium'
+import { serveFolder } from '../static-server'
+
+export const ROOT = resolve(__dirname, '../..')
+export const SCREENSHOTS = resolve(ROOT, 'test-results/screenshots')
+
+export interface PageSession {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  close(): Promise<void>
+  screenshot(name: string): Promise<void>
+}
+
+export interface PageOptions {
+  width?: number
+  height?: number
+  saved?: { hostname: string; port: number }[]
+  /**
+   * Mirror the shell's probe rule by routing probe answers through the test
+   * (true by default). Benchmarks turn it off and use servers that send
+   * cross-origin headers themselves, so that no extra hop is measured.
+   */
+  probeRule?: boolean
+}
+
+export async function openConnectPage(opts: PageOptions = {}): Promise<PageSession> {
+  const site = await serveFolder(resolve(ROOT, 'out/renderer'))
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  const context = await browser.newContext({ viewport: { width: opts.width ?? 1200, height: opts.height ?? 900 } })
+  await context.addInitScript({ path: resolve(__dirname, 'page-api.js') })
+  if (opts.saved?.length) {
+    await context.addInitScript((hosts) => hosts.forEach((h) => (window as unknown as { __test: { save(h: unknown): void } }).__test.save(h)), opts.saved)
+  }
+  if (opts.probeRule !== false) await context.route(/^http:\/\/127\.\d+\.\d+\.\d+:\d+\/(api\/v3\/things|corvalite_fallback|routes)(\?.*)?$/, async (route) => {
+    const request = route.request()
+    let response
+    try {
+      response = await route.fetch({ timeout: 2000 })
+    } catch {
+      await route.abort('connectionrefused')
+      return
+    }
+    const headers = Object.fromEntries(Object.entries(response.headers()).map(([k, v]) => [k, [v]]))
+    const changed = probeResponseHeaders({ url: request.url(), method: request.method(), fromConnectPage: true }, headers) ?? headers
+    await route.fulfill({ response, headers: Object.fromEntries(Object.entries(changed).map(([k, v]) => [k, v.join(', ')])) })
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e))
+  await page.goto(site.url)
+  await page.getByText('Nearby devices').waitFor()
+  mkdirSync(SCREENSHOTS, { recursive: true })
+  return {
+    browser,
+    context,
+    page,
+    screenshot: async (name) => void (await page.screenshot({ path: resolve(SCREENSHOTS, `${name}.png`), fullPage: true })),
+    close: async () => {
+      await browser.close()
+      await site.close()
+    },
+  }
+}
+
+export const cardOf = (page: Page, title: string) => page.locator('.host-card').filter({ has: page.locator('.host-card-name', { hasText: title }) })

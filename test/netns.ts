@@ -2,6 +2,7 @@
 // veth pair, with no route to anywhere else. Root only.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 
 export const isRoot = process.getuid?.() === 0
@@ -19,7 +20,9 @@ export interface NamespacePair {
   app: Host
   scope: Host
   /** Runs node with the project's TypeScript loader inside a namespace; ended by pid on `remove`. */
-  run(host: Host, script: string, args?: string[]): ChildProcess
+  run(host: Host, script: string, args?: string[], options?: { stdin?: boolean; env?: NodeJS.ProcessEnv }): ChildProcess
+  /** Names that resolve inside a namespace, through its own hosts file. */
+  hosts(host: Host, entries: Record<string, string>): void
   remove(): void
 }
 
@@ -34,13 +37,20 @@ export function createNamespacePair(): NamespacePair {
   const pair: NamespacePair = {
     app,
     scope,
-    run(host, script, args = []) {
+    run(host, script, args = [], options = {}) {
       const child = spawn('ip', ['netns', 'exec', host.ns, process.execPath, '--import', 'tsx', script, ...args], {
         cwd: resolve(__dirname, '..'),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...options.env },
       })
       children.push(child)
       return child
+    },
+    hosts(host, entries) {
+      const folder = `/etc/netns/${host.ns}`
+      mkdirSync(folder, { recursive: true })
+      const lines = ['127.0.0.1 localhost', ...Object.entries(entries).map(([name, address]) => `${address} ${name}`)]
+      writeFileSync(`${folder}/hosts`, `${lines.join('\n')}\n`)
     },
     remove() {
       for (const child of children) {
@@ -58,6 +68,7 @@ export function createNamespacePair(): NamespacePair {
         } catch {
           // never made, or already removed
         }
+        rmSync(`/etc/netns/${host.ns}`, { recursive: true, force: true })
       }
     },
   }

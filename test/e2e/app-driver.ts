@@ -1,0 +1,81 @@
+// Drives the whole app on the Chromium runtime through its control channel.
+import type { ChildProcess } from 'node:child_process'
+import { createInterface } from 'node:readline'
+
+export interface WindowState {
+  id: number
+  loaded?: string
+  url?: string
+  visible: boolean
+  minimized: boolean
+  focused: boolean
+  skipTaskbar: boolean
+  bridged: boolean
+}
+
+export interface AppState {
+  windows: WindowState[]
+  tray?: { tooltip: string; items: string[] }
+  external: string[]
+}
+
+export class AppDriver {
+  readonly events: { event: string; at?: number }[] = []
+  readonly exited: Promise<number | null>
+  private nextId = 1
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  private readonly waiters: { event: string; resolve: (e: { event: string; at?: number }) => void }[] = []
+  stderr = ''
+
+  constructor(readonly child: ChildProcess) {
+    this.exited = new Promise((r) => child.on('exit', (code) => r(code)))
+    child.stderr?.on('data', (d) => (this.stderr += d))
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      let msg: { id?: number; ok?: boolean; value?: unknown; error?: string; event?: string; at?: number }
+      try {
+        msg = JSON.parse(line)
+      } catch {
+        return
+      }
+      if (msg.event) {
+        this.events.push(msg as { event: string })
+        for (const w of this.waiters.filter((w) => w.event === msg.event)) w.resolve(msg as { event: string })
+      } else if (msg.id !== undefined) {
+        const p = this.pending.get(msg.id)
+        this.pending.delete(msg.id)
+        if (msg.ok) p?.resolve(msg.value)
+        else p?.reject(new Error(msg.error))
+      }
+    })
+  }
+
+  send<T = unknown>(command: Record<string, unknown>): Promise<T> {
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      this.child.stdin!.write(`${JSON.stringify({ id, ...command })}\n`)
+    })
+  }
+
+  event(name: string, timeoutMs = 15_000): Promise<{ event: string; at?: number }> {
+    const seen = this.events.find((e) => e.event === name)
+    if (seen) return Promise.resolve(seen)
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${name} within ${timeoutMs} ms; stderr: ${this.stderr.slice(-2000)}`)), timeoutMs)
+      this.waiters.push({ event: name, resolve: (e) => (clearTimeout(timer), resolve(e)) })
+    })
+  }
+
+  state = () => this.send<AppState>({ cmd: 'state' })
+  /** Polls until `check` passes or the time is up. */
+  async until<T>(read: () => Promise<T>, check: (v: T) => boolean, timeoutMs = 8000): Promise<T> {
+    const end = Date.now() + timeoutMs
+    let last: T
+    do {
+      last = await read()
+      if (check(last)) return last
+      await new Promise((r) => setTimeout(r, 100))
+    } while (Date.now() < end)
+    throw new Error(`condition not met within ${timeoutMs} ms; last: ${JSON.stringify(last)}`)
+  }
+}

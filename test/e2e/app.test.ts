@@ -1,0 +1,185 @@
+// The whole app, end to end, on the Chromium runtime: simulated microscopes
+// in one network namespace, the app in another.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { NETNS_SKIP_REASON, type NamespacePair, createNamespacePair, isRoot, waitForLine } from '../netns'
+import { AppDriver } from './app-driver'
+
+if (!isRoot) console.warn(NETNS_SKIP_REASON)
+
+const SCREENSHOTS = resolve(__dirname, '../../test-results/screenshots')
+// Titles here are unique and none holds another, so "contains" finds the one card.
+const card = (title: string) => `.host-card:has(.host-card-name:has-text("${title}"))`
+const cardStarting = (prefix: string) => `.host-card:has(.host-card-name:text-matches("^${prefix}"))`
+/** A page expression for the snapshot of the card whose title starts with `prefix`, once it has loaded. */
+const loadedSnapshot = (prefix: string) =>
+  `(() => { const c = [...document.querySelectorAll('.host-card')].find((c) => c.querySelector('.host-card-name').textContent.startsWith(${JSON.stringify(prefix)})); const i = c && c.querySelector('.snapshot img'); return i && i.complete && i.naturalWidth > 0 ? i.getAttribute('src') : '' })()`
+
+describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
+  let pair: NamespacePair
+  let scope: string
+  let userData: string
+  const apps: AppDriver[] = []
+
+  const launch = () => {
+    const app = new AppDriver(pair.run(pair.app, 'tools/chromium-runtime/cli.ts', ['--headless', '--control', '--user-data', userData], { stdin: true }))
+    apps.push(app)
+    return app
+  }
+  const started = async () => {
+    const app = launch()
+    await app.event('main-shown')
+    return app
+  }
+  const quit = async (app: AppDriver) => {
+    await app.send({ cmd: 'tray', label: 'Quit' }).catch(() => {})
+    expect(await app.exited).toBe(0)
+  }
+
+  beforeAll(async () => {
+    pair = createNamespacePair()
+    scope = pair.scope.address
+    pair.hosts(pair.app, { 'bench-scope.local': scope, 'fallback-scope': scope, 'v2-scope': scope, 'offline-scope': scope })
+    const sim = pair.run(pair.scope, 'tools/simulator/cli.mts', ['v3:5000', 'fallback:5002', 'v2:5003', 'offline:5004', '--bind', '0.0.0.0', '--mdns', scope, '--hostname', 'bench-scope.local'])
+    await waitForLine(sim, /offline microscope on/, 15_000)
+    mkdirSync(SCREENSHOTS, { recursive: true })
+  })
+
+  afterAll(() => pair?.remove())
+
+  afterEach(async () => {
+    for (const app of apps.splice(0)) {
+      if (app.child.exitCode === null) app.child.kill('SIGKILL')
+    }
+  })
+
+  const freshUserData = (saved: Record<string, number> = {}) => {
+    userData = mkdtempSync(join(tmpdir(), 'bw-app-'))
+    const hosts = Object.fromEntries(Object.entries(saved).map(([h, port]) => [h, { hostname: h, port }]))
+    if (Object.keys(hosts).length) writeFileSync(join(userData, 'store.json'), JSON.stringify({ hosts }))
+  }
+
+  it('shows a nearby v3 microscope within 2 s, with its snapshot, and every kind of saved server', async () => {
+    freshUserData({ 'fallback-scope': 5002, 'v2-scope': 5003, 'offline-scope': 5004 })
+    const app = await started()
+    const shown = (await app.event('main-shown')).at!
+    await app.send({ cmd: 'waitFor', selector: cardStarting('bench-scope.local on '), timeout: 4000 })
+    const elapsed = Date.now() - shown
+    expect(elapsed).toBeLessThan(2000)
+    const snapshot = await app.until(
+      () => app.send<string>({ cmd: 'eval', script: loadedSnapshot('bench-scope.local on ') }),
+      (src) => src !== '',
+    )
+    expect(snapshot).toMatch(new RegExp(`^http://${scope.replace(/\./g, '\\.')}:5000/api/v3/camera/snapshot\\?\\d+$`))
+    expect(await app.send({ cmd: 'texts', selector: `${cardStarting('bench-scope.local on ')} button` })).toEqual(['Connect', 'Save'])
+
+    const fallback = await app.until(() => app.send<string[]>({ cmd: 'texts', selector: `${card('fallback-scope')} button, ${card('fallback-scope')} [role=status]` }), (t) => t.includes('Server could not start.'))
+    expect(fallback).toEqual(['Server could not start.', 'View Details', 'Remove'])
+    await app.until(() => app.send<string>({ cmd: 'eval', script: loadedSnapshot('v2-scope') }), (s) => /\/api\/v2\/streams\/snapshot\?\d+$/.test(s))
+    await app.until(() => app.send<string[]>({ cmd: 'texts', selector: `${card('offline-scope')} [role=status]` }), (t) => t[0] === 'Microscope offline')
+    await app.send({ cmd: 'eval', script: 'new Promise((r) => setTimeout(r, 800))' })
+    await app.send({ cmd: 'screenshot', path: join(SCREENSHOTS, 'app-main-window.png') })
+    await quit(app)
+  })
+
+  it('opens one child window per address, focuses it on a second connect, and keeps host name and IP apart', async () => {
+    freshUserData()
+    const app = await started()
+    const connectNearby = () => app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
+    await connectNearby()
+    const opened = await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)
+    const child = opened.windows[1]
+    expect(child).toMatchObject({ loaded: `http://${scope}:5000`, bridged: true })
+    await app.until(() => app.send<string>({ cmd: 'eval', window: child.id, script: 'document.title' }), (t) => t.includes('Simulated'))
+    await app.send({ cmd: 'screenshot', window: child.id, path: join(SCREENSHOTS, 'app-child-window.png') })
+    // The child window's page gets the bridge too.
+    expect(await app.send({ cmd: 'eval', window: child.id, script: 'typeof window.api.getMicroscopes' })).toBe('function')
+
+    await app.send({ cmd: 'eval', script: 'window.focus()' })
+    await connectNearby()
+    const again = await app.state()
+    expect(again.windows).toHaveLength(2)
+    expect(again.windows.find((w) => w.id === child.id)!.focused).toBe(true)
+
+    await app.send({ cmd: 'fill', label: 'Host', value: 'bench-scope.local' })
+    await app.send({ cmd: 'fill', label: 'Port', value: '5000' })
+    await app.send({ cmd: 'click', role: 'button', name: 'Connect' })
+    const three = await app.until(app.state, (s) => s.windows.length === 3)
+    expect(three.windows.map((w) => w.loaded)).toEqual([expect.stringMatching(/^file:/), `http://${scope}:5000`, 'http://bench-scope.local:5000'])
+    await quit(app)
+  })
+
+  it('keeps a saved microscope across restarts and removes it', async () => {
+    freshUserData()
+    const first = await started()
+    await first.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Save', timeout: 4000 })
+    await first.send({ cmd: 'waitFor', selector: card(scope) })
+    await quit(first)
+    expect(JSON.parse(readFileSync(join(userData, 'store.json'), 'utf8'))).toEqual({ hosts: { [scope]: { hostname: scope, port: 5000 } } })
+
+    const second = await started()
+    await second.send({ cmd: 'click', selector: card(scope), role: 'button', name: 'Remove' })
+    await second.until(() => second.send<string[]>({ cmd: 'texts', selector: card(scope) }), (t) => t.length === 0)
+    expect(JSON.parse(readFileSync(join(userData, 'store.json'), 'utf8'))).toEqual({ hosts: {} })
+    await quit(second)
+  })
+
+  it('closing rules: the main window hides while children are open; the last child ends the app', async () => {
+    freshUserData()
+    const app = await started()
+    for (const port of [5002, 5003]) {
+      await app.send({ cmd: 'click', role: 'radio', name: 'Connect remotely' })
+      await app.send({ cmd: 'fill', label: 'Host', value: scope })
+      await app.send({ cmd: 'fill', label: 'Port', value: String(port) })
+      await app.send({ cmd: 'click', role: 'button', name: 'Connect' })
+    }
+    const [, a, b] = (await app.until(app.state, (s) => s.windows.length === 3 && s.windows.every((w) => w.visible))).windows
+    await app.send({ cmd: 'close', window: 'main' })
+    expect((await app.state()).windows[0]).toMatchObject({ visible: false, skipTaskbar: true, minimized: true })
+    await app.send({ cmd: 'close', window: a.id })
+    expect((await app.state()).windows).toHaveLength(2)
+    await app.send({ cmd: 'close', window: b.id }).catch(() => {})
+    expect(await app.exited).toBe(0)
+
+    const alone = await started()
+    await alone.send({ cmd: 'close', window: 'main' }).catch(() => {})
+    expect(await alone.exited).toBe(0)
+  })
+
+  it('a second launch focuses the first open child window, or shows the main window', async () => {
+    freshUserData()
+    const app = await started()
+    await app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
+    const child = (await app.until(app.state, (s) => s.windows.length === 2)).windows[1]
+    await app.send({ cmd: 'eval', script: 'window.focus()' })
+    const second = launch()
+    expect(await second.exited).toBe(0)
+    await app.event('second-instance')
+    expect((await app.state()).windows.find((w) => w.id === child.id)!.focused).toBe(true)
+
+    await app.send({ cmd: 'close', window: child.id })
+    const third = launch()
+    expect(await third.exited).toBe(0)
+    const shown = await app.until(app.state, (s) => s.windows[0].focused)
+    expect(shown.windows[0]).toMatchObject({ visible: true, skipTaskbar: false })
+    await quit(app)
+  })
+
+  it('About from the Help menu shows five version lines and its link leaves the page alone', async () => {
+    freshUserData()
+    const app = await started()
+    await app.send({ cmd: 'menu', path: ['Help', 'About Brindlewick Connect'] })
+    await app.send({ cmd: 'waitFor', role: 'dialog' })
+    const lines = await app.send<string[]>({ cmd: 'texts', selector: '.about-versions p' })
+    expect(lines.map((l) => l.split(':')[0])).toEqual(['Version', 'Electron', 'Chromium', 'Node.js', 'Platform'])
+    expect(lines[0]).toBe('Version: 5.0.0')
+    await app.send({ cmd: 'click', role: 'link', name: 'Learn more about Brindlewick' })
+    const state = await app.until(app.state, (s) => s.external.length === 1)
+    expect(state.external).toEqual(['https://brindlewick.org'])
+    expect(state.windows).toHaveLength(1)
+    expect(state.windows[0].url).toMatch(/^file:.*index\.html$/)
+    await quit(app)
+  })
+})

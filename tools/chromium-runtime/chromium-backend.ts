@@ -1,0 +1,249 @@
+// Draws the model's windows as real Chromium pages and hosts the real
+// window bridge in each of them.
+import * as dgram from 'node:dgram'
+import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
+import * as os from 'node:os'
+import { resolve } from 'node:path'
+import { buildSync } from 'esbuild'
+import type { BrowserContext, Page, Route } from 'playwright-core'
+import type { MenuItemConstructorOptions } from 'electron'
+import type { ControlServer } from './control-server'
+import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type WindowBackend, defaultSession } from './model'
+
+interface PageState {
+  page?: Page
+  opening?: Promise<Page>
+  /** Navigations the shell itself starts, which its will-navigate rule does not see. */
+  ownNavigation: boolean
+  readyShown: boolean
+}
+
+export interface ChromiumBackendOptions {
+  context: BrowserContext
+  control: ControlServer
+  app: FakeApp
+  ipcMain: FakeIpcMain
+  /** URLs handed to the desktop's opener. */
+  external: string[]
+}
+
+const hostBundle = () =>
+  buildSync({ entryPoints: [resolve(__dirname, 'page-host.ts')], bundle: true, platform: 'browser', format: 'iife', write: false, logLevel: 'error' }).outputFiles[0].text
+
+const ACCELERATOR_KEYS: Record<string, string> = { r: 'R', i: 'I', q: 'Q', w: 'W' }
+
+function acceleratorOf(k: { key: string; ctrl: boolean; meta: boolean; shift: boolean; alt: boolean }): string {
+  const key = ACCELERATOR_KEYS[k.key.toLowerCase()] ?? k.key
+  return [k.ctrl || k.meta ? 'CmdOrCtrl' : '', k.shift ? 'Shift' : '', k.alt ? 'Alt' : '', key].filter(Boolean).join('+')
+}
+
+export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined } {
+  const { context, control } = opts
+  const states = new Map<FakeBrowserWindow, PageState>()
+  const host = hostBundle()
+  const byId = (id: number) => FakeBrowserWindow.all.find((w) => w.id === id && !w.destroyed)
+  const state = (win: FakeBrowserWindow) => {
+    let s = states.get(win)
+    if (!s) states.set(win, (s = { ownNavigation: false, readyShown: false }))
+    return s
+  }
+
+  // --- calls from bridged pages ---
+  const udp = new Map<number, { socket: dgram.Socket; windowId: number }>()
+  let nextSocket = 1
+  const toPage = (windowId: number, kind: string, payload: unknown) => {
+    const win = byId(windowId)
+    const page = win && states.get(win)?.page
+    page?.evaluate(([k, p]) => (window as unknown as { __rtEvent?: (k: string, p: unknown) => void }).__rtEvent?.(k, p), [kind, payload] as const).catch(() => {})
+  }
+  const sock = (id: number) => {
+    const s = udp.get(id)
+    if (!s) throw Object.assign(new Error('Not running'), { code: 'ERR_SOCKET_DGRAM_NOT_RUNNING' })
+    return s.socket
+  }
+  control.handle('dgram.create', (windowId, options) => {
+    const id = nextSocket++
+    const socket = dgram.createSocket(options as dgram.SocketOptions)
+    udp.set(id, { socket, windowId })
+    socket.on('listening', () => toPage(windowId, 'dgram', { id, type: 'listening', payload: socket.address() }))
+    socket.on('message', (data, rinfo) => toPage(windowId, 'dgram', { id, type: 'message', payload: { data: data.toString('base64'), rinfo } }))
+    socket.on('error', (e: NodeJS.ErrnoException) => toPage(windowId, 'dgram', { id, type: 'error', payload: { message: e.message, code: e.code ?? null } }))
+    return id
+  })
+  control.handle('dgram.bind', (_w, args) => {
+    const [id, port, address] = args as [number, number, string]
+    sock(id).bind(port, address)
+  })
+  control.handle('dgram.addMembership', (_w, args) => {
+    const [id, group, iface] = args as [number, string, string | null]
+    sock(id).addMembership(group, iface ?? undefined)
+  })
+  control.handle('dgram.setMulticastTTL', (_w, args) => void sock((args as number[])[0]).setMulticastTTL((args as number[])[1]))
+  control.handle('dgram.setMulticastLoopback', (_w, args) => void sock((args as [number, boolean])[0]).setMulticastLoopback((args as [number, boolean])[1]))
+  control.handle('dgram.send', (_w, args) => {
+    const [id, data, port, address] = args as [number, string, number, string]
+    sock(id).send(Buffer.from(data, 'base64'), port, address)
+  })
+  control.handle('dgram.close', (_w, args) => {
+    const [id] = args as [number]
+    udp.get(id)?.socket.close()
+    udp.delete(id)
+  })
+  const closeSocketsOf = (windowId: number) => {
+    for (const [id, s] of udp) {
+      if (s.windowId !== windowId) continue
+      try {
+        s.socket.close()
+      } catch {
+        // never bound
+      }
+      udp.delete(id)
+    }
+  }
+  control.handle('os.networkInterfaces', () => os.networkInterfaces())
+  control.handle('net.isIP', (_w, args) => isIP((args as [string])[0]))
+  control.handle('shell.openExternal', (_w, args) => void opts.external.push((args as [string])[0]))
+  control.handle('ipc.send', (windowId, args) => {
+    const [channel, rest] = args as [string, unknown[]]
+    const win = byId(windowId)
+    if (win) opts.ipcMain.sendFrom(win.webContents, channel, ...rest)
+  })
+  control.handle('ipc.invoke', (windowId, args) => {
+    const [channel, rest] = args as [string, unknown[]]
+    const win = byId(windowId)
+    if (!win) throw new Error('window gone')
+    return opts.ipcMain.invokeFrom(win.webContents, channel, ...rest)
+  })
+  control.handle('window.open', (windowId, args) => {
+    const [url, frameName] = args as [string, string]
+    const win = byId(windowId)
+    if (!win) return
+    const handler = win.webContents.openHandler
+    const answer = handler ? handler({ url, frameName, features: '' }) : { action: 'allow' as const }
+    // An allowed window is an ordinary window of the platform, without the bridge.
+    if (answer.action === 'allow') void new FakeBrowserWindow({ width: 800, height: 600 }).loadURL(url)
+  })
+  control.handle('accelerator', (windowId, key) => {
+    const win = byId(windowId)
+    const wanted = acceleratorOf(key as Parameters<typeof acceleratorOf>[0])
+    const items = (win?.menu?.template ?? []).flatMap((m) => (m.submenu as MenuItemConstructorOptions[] | undefined) ?? [])
+    const item = items.find((i) => i.accelerator === wanted)
+    if (!win || !item) return false
+    runMenuItem(win, item)
+    return true
+  })
+
+  const runMenuItem = (win: FakeBrowserWindow, item: MenuItemConstructorOptions) => {
+    if (item.click) return void (item.click as () => void)()
+    switch (item.role) {
+      case 'reload':
+      case 'forceReload':
+        return win.webContents.reload()
+      case 'quit':
+        return opts.app.quit()
+      case 'close':
+        return win.close()
+      case 'togglefullscreen':
+        return win.setFullScreen(!win.isFullScreen())
+    }
+  }
+
+  // --- pages ---
+  const openPage = async (win: FakeBrowserWindow): Promise<Page> => {
+    const s = state(win)
+    if (s.page) return s.page
+    s.opening ??= (async () => {
+      const page = await context.newPage()
+      const prefs = (win.options.webPreferences ?? {}) as { preload?: string; contextIsolation?: boolean }
+      if (prefs.preload) {
+        const runtime = {
+          url: control.url,
+          token: control.token,
+          windowId: win.id,
+          webContentsId: win.webContents.id,
+          preload: readFileSync(prefs.preload, 'utf8'),
+          contextIsolated: prefs.contextIsolation !== false,
+        }
+        await page.addInitScript(`var __RUNTIME__ = ${JSON.stringify(runtime)};\nwindow.setImmediate ??= (f, ...a) => setTimeout(f, 0, ...a);\n${host}`)
+      }
+      await page.route('**/*', (route) => routeRequest(win, route))
+      page.on('close', () => {
+        s.page = undefined
+        s.opening = undefined
+        closeSocketsOf(win.id)
+        // A page closed by the user is a close request, as a window's title bar gives.
+        if (!win.destroyed && !closingByShell.has(win)) win.close()
+      })
+      s.page = page
+      return page
+    })()
+    return s.opening
+  }
+
+  const closingByShell = new Set<FakeBrowserWindow>()
+
+  const routeRequest = async (win: FakeBrowserWindow, route: Route) => {
+    const request = route.request()
+    const s = state(win)
+    if (request.url().startsWith(control.url)) return route.continue()
+    if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
+      if (s.ownNavigation) {
+        s.ownNavigation = false
+        return route.continue()
+      }
+      if (!win.webContents.navigate(request.url())) return route.abort('blockedbyclient')
+      return route.continue()
+    }
+    const listener = defaultSession.headersListener
+    const type = request.resourceType()
+    if (!listener || (type !== 'fetch' && type !== 'xhr') || !/^https?:/.test(request.url())) return route.continue()
+    let response
+    try {
+      response = await route.fetch({ timeout: 10_000 })
+    } catch {
+      return route.abort('connectionrefused').catch(() => {})
+    }
+    const headers = Object.fromEntries(Object.entries(response.headers()).map(([k, v]) => [k, [v]]))
+    let changed = headers
+    listener({ url: request.url(), method: request.method(), webContentsId: win.webContents.id, responseHeaders: headers }, (r) => (changed = r.responseHeaders ?? headers))
+    await route.fulfill({ response, headers: Object.fromEntries(Object.entries(changed).map(([k, v]) => [k, v.join(', ')])) }).catch(() => {})
+  }
+
+  return {
+    pageOf: (win) => states.get(win)?.page,
+    async load(win, url) {
+      const page = await openPage(win)
+      const s = state(win)
+      s.ownNavigation = true
+      try {
+        await page.goto(url, { waitUntil: 'load' })
+      } catch (error) {
+        console.error(`Could not load ${url}:`, (error as Error).message.split('\n')[0])
+      }
+      s.ownNavigation = false
+      if (!s.readyShown && !win.destroyed) {
+        s.readyShown = true
+        win.becomeReady()
+      }
+    },
+    send(win, channel, args) {
+      toPage(win.id, 'ipc', { channel, args: args as never })
+    },
+    reload(win) {
+      const page = states.get(win)?.page
+      if (!page) return
+      state(win).ownNavigation = true
+      void page.reload().catch(() => {})
+    },
+    focus(win) {
+      void states.get(win)?.page?.bringToFront().catch(() => {})
+    },
+    destroy(win) {
+      const page = states.get(win)?.page
+      closeSocketsOf(win.id)
+      closingByShell.add(win)
+      void page?.close().catch(() => {})
+    },
+  }
+}

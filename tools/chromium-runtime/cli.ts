@@ -1,0 +1,29 @@
+// Runs Brindlewick Connect on the Chromium runtime.
+//   npx tsx tools/chromium-runtime/cli.ts [--headless] [--user-data DIR] [--control]
+// With --control it reads one JSON command per line on stdin and answers
+// with one JSON line on stdout (see control.ts); tests drive it that way.
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { serveControl } from './control'
+import { startRuntime } from './runtime'
+
+const { values } = parseArgs({
+  options: {
+    headless: { type: 'boolean', default: !process.env.DISPLAY },
+    'user-data': { type: 'string', default: process.env.BRINDLEWICK_USER_DATA ?? join(homedir(), '.config', 'brindlewick-connect') },
+    control: { type: 'boolean', default: false },
+  },
+})
+
+async function main() {
+  const runtime = await startRuntime({ userData: values['user-data']!, headless: values.headless! })
+  if (!runtime) {
+    // A second launch that the shell did not end itself.
+    process.exit(0)
+  }
+  runtime.events.on('quit', () => setTimeout(() => process.exit(0), 20))
+  if (values.control) serveControl(runtime)
+}
+
+void main()

@@ -1,0 +1,99 @@
+// One JSON command per line on stdin, one JSON answer per line on stdout:
+// what a test of the whole app needs to see and do, as a user would.
+import { createInterface } from 'node:readline'
+import type { MenuItemConstructorOptions } from 'electron'
+import type { Page } from 'playwright-core'
+import { FakeBrowserWindow } from './model'
+import type { Runtime } from './runtime'
+
+export interface Command {
+  id: number
+  cmd: string
+  /** A window id, or "main" for the first window made. */
+  window?: number | 'main'
+  selector?: string
+  role?: string
+  name?: string
+  label?: string
+  value?: string
+  path?: string | string[]
+  script?: string
+  timeout?: number
+  nth?: number
+}
+
+const say = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`)
+
+export function serveControl(runtime: Runtime): void {
+  const windowOf = (c: Command) => {
+    const win = c.window === 'main' || c.window === undefined ? FakeBrowserWindow.all[0] : FakeBrowserWindow.all.find((w) => w.id === c.window)
+    if (!win || win.destroyed) throw new Error(`no window ${c.window}`)
+    return win
+  }
+  const pageOf = (c: Command): Page => {
+    const page = runtime.pageOf(windowOf(c))
+    if (!page) throw new Error(`window ${c.window} has no page`)
+    return page
+  }
+  const target = (c: Command) => {
+    const page = pageOf(c)
+    let l = c.role ? page.getByRole(c.role as never, c.name ? { name: c.name, exact: true } : {}) : c.label ? page.getByLabel(c.label) : page.locator(c.selector!)
+    if (c.selector && c.role) l = page.locator(c.selector).getByRole(c.role as never, c.name ? { name: c.name, exact: true } : {})
+    return l.nth(c.nth ?? 0)
+  }
+
+  const commands: Record<string, (c: Command) => unknown> = {
+    state: () => ({
+      windows: FakeBrowserWindow.all
+        .filter((w) => !w.destroyed)
+        .map((w) => ({
+          id: w.id,
+          loaded: w.loaded,
+          url: runtime.pageOf(w)?.url(),
+          visible: w.visible,
+          minimized: w.minimized,
+          focused: FakeBrowserWindow.focused === w,
+          skipTaskbar: w.skipTaskbar,
+          bridged: Boolean((w.options.webPreferences as { preload?: string } | undefined)?.preload),
+        })),
+      tray: runtime.tray() && { tooltip: runtime.tray()!.tooltip, items: runtime.tray()!.menu?.template.map((i) => i.label) },
+      external: runtime.external,
+    }),
+    click: async (c) => void (await target(c).click({ timeout: c.timeout ?? 5000 })),
+    fill: async (c) => void (await target(c).fill(c.value ?? '', { timeout: c.timeout ?? 5000 })),
+    waitFor: async (c) => void (await target(c).waitFor({ timeout: c.timeout ?? 5000 })),
+    texts: async (c) => pageOf(c).locator(c.selector!).allTextContents(),
+    eval: async (c) => pageOf(c).evaluate(c.script!),
+    screenshot: async (c) => void (await pageOf(c).screenshot({ path: c.path as string, fullPage: true })),
+    menu: (c) => {
+      const [top, label] = c.path as string[]
+      const menu = windowOf(c).menu?.template.find((m) => m.label === top)
+      const item = (menu?.submenu as MenuItemConstructorOptions[] | undefined)?.find((i) => i.label === label)
+      if (!item?.click) throw new Error(`no menu item ${top} › ${label}`)
+      ;(item.click as () => void)()
+    },
+    tray: (c) => (c.label === 'double-click' ? runtime.tray()!.emit('double-click') : runtime.tray()!.menu!.click(c.label!)),
+    close: (c) => windowOf(c).close(),
+  }
+
+  runtime.events.on('main-shown', () => say({ event: 'main-shown', at: Date.now() }))
+  runtime.events.on('second-instance', () => say({ event: 'second-instance' }))
+  runtime.events.on('quit', () => say({ event: 'quit' }))
+  say({ event: 'started', at: Date.now() })
+
+  createInterface({ input: process.stdin }).on('line', async (line) => {
+    let c: Command
+    try {
+      c = JSON.parse(line)
+    } catch {
+      return
+    }
+    try {
+      const run = commands[c.cmd]
+      if (!run) throw new Error(`unknown command ${c.cmd}`)
+      say({ id: c.id, ok: true, value: (await run(c)) ?? null })
+    } catch (error) {
+      say({ id: c.id, ok: false, error: (error as Error).message.split('\n')[0] })
+    }
+  })
+}

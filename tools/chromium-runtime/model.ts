@@ -1,0 +1,341 @@
+// A model of the part of Electron the shell uses. It keeps what a user would
+// see: which windows exist, which is shown, focused, minimised or in the
+// taskbar, what was loaded into them, the menus, the tray and the dialogs.
+// Windows draw through a back-end: none in unit tests (memory), real
+// Chromium pages in the runtime.
+import { EventEmitter } from 'node:events'
+import type { MenuItemConstructorOptions } from 'electron'
+import type { Platform, Updater } from '../../main/platform'
+
+/** What a window's pages are drawn with. The memory back-end draws nothing. */
+export interface WindowBackend {
+  load(win: FakeBrowserWindow, url: string): Promise<void>
+  send(win: FakeBrowserWindow, channel: string, args: unknown[]): void
+  reload(win: FakeBrowserWindow): void
+  focus(win: FakeBrowserWindow): void
+  destroy(win: FakeBrowserWindow): void
+}
+
+export const memoryBackend: WindowBackend = {
+  load: async () => {},
+  send: () => {},
+  reload: () => {},
+  focus: () => {},
+  destroy: () => {},
+}
+
+type OpenHandler = (details: { url: string; frameName: string; features: string }) => { action: 'allow' | 'deny' }
+
+type HeadersListener = (
+  details: { url: string; method: string; webContentsId?: number; responseHeaders?: Record<string, string[]> },
+  callback: (response: { responseHeaders?: Record<string, string[]> }) => void,
+) => void
+
+/** The default session's response-header hook, shared by every window as in Electron. */
+export class FakeSession {
+  headersListener?: HeadersListener
+  readonly webRequest = {
+    onHeadersReceived: (_filter: unknown, listener: HeadersListener) => void (this.headersListener = listener),
+  }
+  /** Headers a page would see for an answer to `url`. */
+  received(url: string, from: FakeWebContents, headers: Record<string, string[]> = {}, method = 'GET'): Record<string, string[]> {
+    let result = headers
+    this.headersListener?.({ url, method, webContentsId: from.id, responseHeaders: headers }, (r) => (result = r.responseHeaders ?? headers))
+    return result
+  }
+}
+
+export const defaultSession = new FakeSession()
+
+export class FakeWebContents extends EventEmitter {
+  static nextId = 1
+  readonly id = FakeWebContents.nextId++
+  readonly session = defaultSession
+  openHandler?: OpenHandler
+  sent: string[] = []
+  constructor(readonly owner: FakeBrowserWindow) {
+    super()
+  }
+  setWindowOpenHandler(handler: OpenHandler): void {
+    this.openHandler = handler
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push(channel)
+    FakeBrowserWindow.backend.send(this.owner, channel, args)
+  }
+  reload(): void {
+    FakeBrowserWindow.backend.reload(this.owner)
+  }
+  reloadIgnoringCache(): void {
+    FakeBrowserWindow.backend.reload(this.owner)
+  }
+  /** The page asks for a new window, as window.open would. */
+  requestWindow(url: string, frameName = 'modal'): 'allow' | 'deny' {
+    return this.openHandler ? this.openHandler({ url, frameName, features: '' }).action : 'allow'
+  }
+  /** A navigation attempt; true when the shell let it happen. */
+  navigate(url: string): boolean {
+    let prevented = false
+    this.emit('will-navigate', { preventDefault: () => (prevented = true) }, url)
+    return !prevented
+  }
+}
+
+export class FakeBrowserWindow extends EventEmitter {
+  static all: FakeBrowserWindow[] = []
+  static focused?: FakeBrowserWindow
+  static backend: WindowBackend = memoryBackend
+  private static nextId = 1
+  readonly id = FakeBrowserWindow.nextId++
+  fullScreen = false
+
+  readonly webContents = new FakeWebContents(this)
+  menu?: FakeMenu
+  loaded?: string
+  visible = false
+  minimized = false
+  skipTaskbar = false
+  destroyed = false
+
+  constructor(readonly options: Record<string, unknown>) {
+    super()
+    FakeBrowserWindow.all.push(this)
+  }
+
+  static getAllWindows(): FakeBrowserWindow[] {
+    return FakeBrowserWindow.all.filter((w) => !w.destroyed)
+  }
+  static fromWebContents(contents: FakeWebContents): FakeBrowserWindow | null {
+    return FakeBrowserWindow.all.find((w) => w.webContents === contents && !w.destroyed) ?? null
+  }
+
+  setMenu(menu: FakeMenu): void {
+    this.menu = menu
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loaded = url
+    await FakeBrowserWindow.backend.load(this, url)
+  }
+  async loadFile(file: string): Promise<void> {
+    this.loaded = `file://${file}`
+    await FakeBrowserWindow.backend.load(this, this.loaded)
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen
+  }
+  /** The page finished its first paint. */
+  becomeReady(): void {
+    this.emit('ready-to-show')
+  }
+  show(): void {
+    this.visible = true
+    this.minimized = false
+  }
+  hide(): void {
+    this.visible = false
+  }
+  focus(): void {
+    FakeBrowserWindow.focused = this
+    FakeBrowserWindow.backend.focus(this)
+  }
+  minimize(): void {
+    this.minimized = true
+  }
+  restore(): void {
+    this.minimized = false
+  }
+  isMinimized(): boolean {
+    return this.minimized
+  }
+  isVisible(): boolean {
+    return this.visible
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip
+  }
+  /** A close request, as from the title bar: the shell may cancel it. */
+  close(): void {
+    if (this.destroyed) return
+    let prevented = false
+    this.emit('close', { preventDefault: () => (prevented = true) })
+    if (prevented) return
+    this.destroy()
+  }
+  destroy(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.visible = false
+    if (FakeBrowserWindow.focused === this) FakeBrowserWindow.focused = undefined
+    FakeBrowserWindow.backend.destroy(this)
+    this.emit('closed')
+  }
+}
+
+export class FakeMenu {
+  constructor(readonly template: MenuItemConstructorOptions[]) {}
+  static buildFromTemplate(template: MenuItemConstructorOptions[]): FakeMenu {
+    return new FakeMenu(template)
+  }
+  /** Clicks the item with this label. */
+  click(label: string): void {
+    const item = this.template.find((i) => i.label === label)
+    if (!item?.click) throw new Error(`no menu item ${label}`)
+    ;(item.click as () => void)()
+  }
+}
+
+export class FakeTray extends EventEmitter {
+  static all: FakeTray[] = []
+  tooltip = ''
+  menu?: FakeMenu
+  constructor(readonly icon: string) {
+    super()
+    FakeTray.all.push(this)
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text
+  }
+  setContextMenu(menu: FakeMenu): void {
+    this.menu = menu
+  }
+}
+
+export class FakeIpcMain extends EventEmitter {
+  handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>()
+  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void {
+    this.handlers.set(channel, handler)
+  }
+  /** A one-way message from a page. */
+  sendFrom(sender: FakeWebContents, channel: string, ...args: unknown[]): void {
+    this.emit(channel, { sender }, ...args)
+  }
+  /** A request from a page, answered as ipcRenderer.invoke would be. */
+  async invokeFrom(sender: FakeWebContents, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel)
+    if (!handler) throw new Error(`No handler registered for '${channel}'`)
+    return structuredClone(await handler({ sender }, ...args))
+  }
+}
+
+export class FakeApp extends EventEmitter {
+  lockHeld = false
+  quitCalls = 0
+  userModelId?: string
+  private readyResolve!: () => void
+  private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve))
+  constructor(
+    private readonly userData: string,
+    private readonly lockAvailable = true,
+  ) {
+    super()
+  }
+  requestSingleInstanceLock(): boolean {
+    this.lockHeld = this.lockAvailable
+    return this.lockAvailable
+  }
+  quit(): void {
+    this.quitCalls++
+    this.emit('quit-requested')
+  }
+  whenReady(): Promise<void> {
+    return this.ready
+  }
+  /** The platform reports ready. */
+  async becomeReady(): Promise<void> {
+    this.readyResolve()
+    await this.ready
+    await Promise.resolve()
+  }
+  getPath(): string {
+    return this.userData
+  }
+  setAppUserModelId(id: string): void {
+    this.userModelId = id
+  }
+  get quitting(): boolean {
+    return this.quitCalls > 0
+  }
+}
+
+export interface BoxCall {
+  parent: unknown
+  options: { type?: string; title?: string; message: string; buttons?: string[]; cancelId?: number }
+}
+
+export class FakeDialog {
+  calls: BoxCall[] = []
+  /** What the user answers: a button index, or an error the box raises. */
+  answers: (number | Error)[] = []
+  async showMessageBox(parent: unknown, options: BoxCall['options']): Promise<{ response: number; checkboxChecked: boolean }> {
+    this.calls.push({ parent, options })
+    const answer = this.answers.shift() ?? options.cancelId ?? 0
+    if (answer instanceof Error) throw answer
+    return { response: answer, checkboxChecked: false }
+  }
+}
+
+export class FakeUpdater extends EventEmitter {
+  autoDownload = true
+  checks = 0
+  downloads = 0
+  installs = 0
+  failDownload?: Error
+  async checkForUpdates(): Promise<null> {
+    this.checks++
+    return null
+  }
+  async downloadUpdate(): Promise<string[]> {
+    this.downloads++
+    if (this.failDownload) throw this.failDownload
+    return []
+  }
+  quitAndInstall(): void {
+    this.installs++
+  }
+}
+
+export interface StandIn {
+  platform: Platform
+  app: FakeApp
+  ipcMain: FakeIpcMain
+  dialog: FakeDialog
+  updater: FakeUpdater
+  updaterApi: Updater
+  windows: () => FakeBrowserWindow[]
+}
+
+/** A fresh model; window and tray lists start empty. */
+export function createModel(userData: string, opts: { lockAvailable?: boolean; backend?: WindowBackend } = {}): StandIn {
+  FakeBrowserWindow.backend = opts.backend ?? memoryBackend
+  FakeBrowserWindow.all = []
+  FakeBrowserWindow.focused = undefined
+  FakeTray.all = []
+  const app = new FakeApp(userData, opts.lockAvailable ?? true)
+  const ipcMain = new FakeIpcMain()
+  const dialog = new FakeDialog()
+  const updater = new FakeUpdater()
+  const platform = {
+    app,
+    BrowserWindow: FakeBrowserWindow,
+    Menu: FakeMenu,
+    Tray: FakeTray,
+    dialog,
+    ipcMain,
+    nativeImage: {},
+  } as unknown as Platform
+  return {
+    platform,
+    app,
+    ipcMain,
+    dialog,
+    updater,
+    updaterApi: updater as unknown as Updater,
+    windows: () => FakeBrowserWindow.getAllWindows(),
+  }
+}

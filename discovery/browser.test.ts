@@ -154,3 +154,14 @@ describe('Browser', () => {
     expect([entry.services.size, entry.addresses.size]).toEqual([1, 5])
   })
 })
+
+describe('Browser with many senders', () => {
+  it('records thousands of distinct senders and keeps reading', () => {
+    const b = browse()
+    for (let i = 0; i < 5000; i++) b.feed(announcement(), eth0, sender(`10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`))
+    expect(b.updates).toHaveLength(5000)
+    expect(b.browser.connections.get('eth0')!.addresses.size).toBe(5000)
+    b.feed(announcement({ port: 6000 }), eth0, sender('10.0.0.0'))
+    expect(b.updates.at(-1)!.port).toBe(6000)
+  })
+})

@@ -228,3 +228,34 @@ describe('Networking lifecycle', () => {
     expect(() => o.net.stop()).not.toThrow()
   })
 })
+
+describe('Networking with a browser under hostile input', () => {
+  it('logs and drops every hostile datagram, and still reports the microscope that follows', async () => {
+    const { Browser } = await import('./browser')
+    const { hostileCases } = await import('../test/fixtures/hostile-datagrams')
+    const { pointerRecord } = await import('./announce.fixture')
+    const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
+    const browser = new Browser(o.net, '_brindlewick._tcp')
+    const updates: unknown[] = []
+    browser.on('update', (r) => updates.push(r))
+    const thrower = () => {
+      throw new Error('a listener that fails')
+    }
+    o.net.once('packets', thrower)
+    const port = o.net.connections[0].socket.address().port
+    const c = client()
+    const hostile = [
+      ...hostileCases.filter((h) => h.outcome === 'rejected').map((h) => h.datagram),
+      pointerRecord('_my_service._tcp.local', 'x.local'),
+      announcement({ txt: Array.from({ length: 30 }, (_, i) => `k${i}=${'v'.repeat(250)}`).map((t) => t.slice(0, 255)) }).subarray(0, 1400),
+    ]
+    for (const d of hostile) await c.send(d, port, '127.0.0.2')
+    const arrived = new Promise((r) => browser.once('update', r))
+    await c.send(announcement({ port: 5050 }), port, '127.0.0.2')
+    await arrived
+    c.close()
+    browser.stop()
+    expect(updates).toEqual([expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'] })])
+    expect(vi.mocked(console.error).mock.calls.length).toBeGreaterThanOrEqual(hostile.length - 1)
+  })
+})

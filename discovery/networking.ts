@@ -176,7 +176,12 @@ export class Networking extends EventEmitter<NetworkingEvents> {
         console.error(error)
         return
       }
-      this.emit('packets', packets, { address: rinfo.address, port: rinfo.port }, connection)
+      try {
+        this.emit('packets', packets, { address: rinfo.address, port: rinfo.port }, connection)
+      } catch (error) {
+        // Whatever a listener makes of one datagram, the socket goes on reading the next.
+        console.error(error)
+      }
     })
     socket.on('error', (error) => {
       // An EventEmitter with no error listener would throw; nobody is required to listen.

@@ -165,3 +165,74 @@ describe('a narrow window', () => {
     }
   })
 })
+
+describe('the error notice over time (fake clock)', () => {
+  it('stays while hovered, shows its cross only then, and leaves 5 s after the pointer does', async () => {
+    const s = await openConnectPage({ clock: true })
+    const { page } = s
+    try {
+      await page.clock.pauseAt(Date.now() + 1000)
+      await hooks(page, (t) => (t.failSaved = true))
+      await page.getByRole('form', { name: 'New connection' }).getByRole('button', { name: 'Save' }).click()
+      const notice = page.locator('.error-notice')
+      const cross = notice.locator('.mantine-Notification-closeButton')
+      await notice.waitFor()
+      await page.clock.runFor(500)
+      expect(await cross.isVisible()).toBe(false)
+      await notice.hover()
+      expect(await cross.isVisible()).toBe(true)
+      await page.clock.runFor(8000)
+      expect(await notice.count()).toBe(1)
+      await page.mouse.move(1100, 800)
+      expect(await cross.isVisible()).toBe(false)
+      await page.clock.runFor(4800)
+      expect(await notice.count()).toBe(1)
+      await page.clock.runFor(700)
+      await expect.poll(() => notice.count(), { timeout: 2000 }).toBe(0)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('keyboard and screen readers', () => {
+  it('reaches every control with Tab, toggles a section with Space, and labels pictures', async () => {
+    const s = await openConnectPage({ saved: [{ hostname: '127.0.0.9', port: 9 }] })
+    const { page } = s
+    try {
+      const reached: string[] = []
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab')
+        reached.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent?.trim() || (document.activeElement as HTMLInputElement)?.value || ''))
+      }
+      expect(reached).toEqual(expect.arrayContaining(['local', 'Connect', 'Save', '▶Nearby devices', '▶Saved devices', 'Remove']))
+      const saved = page.getByRole('button', { name: 'Saved devices' })
+      await saved.focus()
+      await page.keyboard.press('Space')
+      expect(await saved.getAttribute('aria-expanded')).toBe('false')
+      await page.keyboard.press('Space')
+      expect(await saved.getAttribute('aria-expanded')).toBe('true')
+      await expect.poll(() => page.locator('.host-card img').getAttribute('alt'), { timeout: 8000 }).toBe('Camera snapshot of 127.0.0.9')
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('locks the page scroll while About is open', async () => {
+    const s = await openConnectPage({ height: 400, saved: [{ hostname: '127.0.0.9', port: 9 }] })
+    const { page } = s
+    try {
+      await hooks(page, (t) => t.openAbout())
+      await page.getByRole('dialog').waitFor()
+      await page.mouse.wheel(0, 600)
+      await page.waitForTimeout(200)
+      expect(await page.evaluate(() => window.scrollY)).toBe(0)
+      await page.keyboard.press('Escape')
+      await page.getByRole('dialog').waitFor({ state: 'hidden' })
+      await page.mouse.wheel(0, 600)
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0)
+    } finally {
+      await s.close()
+    }
+  })
+})

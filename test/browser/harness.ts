@@ -28,6 +28,8 @@ export interface PageOptions {
    * cross-origin headers themselves, so that no extra hop is measured.
    */
   probeRule?: boolean
+  /** Install Playwright's fake clock before the page loads. */
+  clock?: boolean
 }
 
 export async function openConnectPage(opts: PageOptions = {}): Promise<PageSession> {
@@ -52,6 +54,7 @@ export async function openConnectPage(opts: PageOptions = {}): Promise<PageSessi
     await route.fulfill({ response, headers: Object.fromEntries(Object.entries(changed).map(([k, v]) => [k, v.join(', ')])) })
   })
   const page = await context.newPage()
+  if (opts.clock) await page.clock.install()
   page.on('pageerror', (e) => console.error('page error:', e))
   await page.goto(site.url)
   await page.getByText('Nearby devices').waitFor()

@@ -10,6 +10,7 @@ export interface WindowState {
   minimized: boolean
   focused: boolean
   skipTaskbar: boolean
+  fullScreen: boolean
   bridged: boolean
 }
 
@@ -67,13 +68,17 @@ export class AppDriver {
   }
 
   state = () => this.send<AppState>({ cmd: 'state' })
-  /** Polls until `check` passes or the time is up. */
+  /** Polls until `check` passes or the time is up; a read that fails (a page mid-navigation) counts as not yet. */
   async until<T>(read: () => Promise<T>, check: (v: T) => boolean, timeoutMs = 8000): Promise<T> {
     const end = Date.now() + timeoutMs
-    let last: T
+    let last: T | undefined
     do {
-      last = await read()
-      if (check(last)) return last
+      try {
+        last = await read()
+        if (check(last)) return last
+      } catch {
+        // try again
+      }
       await new Promise((r) => setTimeout(r, 100))
     } while (Date.now() < end)
     throw new Error(`condition not met within ${timeoutMs} ms; last: ${JSON.stringify(last)}`)

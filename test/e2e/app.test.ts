@@ -167,6 +167,19 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await quit(app)
   })
 
+  it('menu accelerators work where a page has the focus', async () => {
+    freshUserData()
+    const app = await started()
+    await app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
+    const child = (await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)).windows[1]
+    await app.send({ cmd: 'press', window: child.id, value: 'F11' })
+    expect((await app.state()).windows[1].fullScreen).toBe(true)
+    await app.send({ cmd: 'eval', script: 'window.__beforeReload = true' })
+    await app.send({ cmd: 'press', value: 'Control+R' })
+    await app.until(() => app.send({ cmd: 'eval', script: 'window.__beforeReload === undefined && !!document.querySelector(".new-connection")' }), (v) => v === true)
+    await quit(app)
+  })
+
   it('About from the Help menu shows five version lines and its link leaves the page alone', async () => {
     freshUserData()
     const app = await started()

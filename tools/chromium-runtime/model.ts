@@ -81,7 +81,12 @@ export class FakeWebContents extends EventEmitter {
   }
 }
 
-export class FakeBrowserWindow extends EventEmitter {
+type WindowSurface = Pick<
+  Electron.BrowserWindow,
+  'show' | 'hide' | 'focus' | 'minimize' | 'restore' | 'isMinimized' | 'isVisible' | 'isDestroyed' | 'setSkipTaskbar' | 'close' | 'destroy' | 'setFullScreen' | 'isFullScreen' | 'loadURL'
+>
+
+export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   static all: FakeBrowserWindow[] = []
   static focused?: FakeBrowserWindow
   static backend: WindowBackend = memoryBackend
@@ -190,7 +195,7 @@ export class FakeMenu {
   }
 }
 
-export class FakeTray extends EventEmitter {
+export class FakeTray extends EventEmitter implements Pick<Electron.Tray, 'setToolTip'> {
   static all: FakeTray[] = []
   tooltip = ''
   menu?: FakeMenu
@@ -223,7 +228,7 @@ export class FakeIpcMain extends EventEmitter {
   }
 }
 
-export class FakeApp extends EventEmitter {
+export class FakeApp extends EventEmitter implements Pick<Electron.App, 'requestSingleInstanceLock' | 'quit' | 'whenReady' | 'setAppUserModelId'> {
   lockHeld = false
   quitCalls = 0
   userModelId?: string
@@ -280,7 +285,7 @@ export class FakeDialog {
   }
 }
 
-export class FakeUpdater extends EventEmitter {
+export class FakeUpdater extends EventEmitter implements Pick<Updater, 'autoDownload' | 'quitAndInstall'> {
   autoDownload = true
   checks = 0
   downloads = 0

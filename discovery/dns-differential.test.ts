@@ -28,6 +28,10 @@ function fromOracle(r: Oracle): unknown {
     value = { primary: s.mname, admin: s.rname, serial: s.serial, refresh: s.refresh, retry: s.retry, expiration: s.expire, minimum: s.minimum }
   }
   if (r.type === 'MX') value = { priority: (data as { preference: number }).preference, exchange: (data as { exchange: string }).exchange }
+  if (r.type === 'TLSA') {
+    const t = data as { usage: number; selector: number; matchingType: number; certificate: Buffer }
+    value = { usage: t.usage, selector: t.selector, matchingtype: t.matchingType, buff: [...t.certificate] }
+  }
   return { ...base, class: cls, ttl: r.ttl, value }
 }
 
@@ -40,6 +44,7 @@ function fromOurs(r: DNSRecord, packet: DNSPacket): unknown {
   if (r.type === Type.SRV) value = { priority: r.priority, weight: r.weight, port: r.port, target: r.target }
   if (r.type === Type.SOA) value = { primary: r.primary, admin: r.admin, serial: r.serial, refresh: r.refresh, retry: r.retry, expiration: r.expiration, minimum: r.minimum }
   if (r.type === Type.MX) value = { priority: r.priority, exchange: r.exchange }
+  if (r.type === Type.TLSA) value = { usage: r.usage, selector: r.selector, matchingtype: r.matchingtype, buff: [...r.buff!] }
   return { ...base, class: r.class_, ttl: r.ttl, value }
 }
 
@@ -86,6 +91,10 @@ describe('decoding agrees with dns-packet', () => {
     }],
     ['MX', { type: 'response', answers: [{ name: 'lab.local', type: 'MX', ttl, data: { preference: 10, exchange: 'mail.lab.local' } }] }],
     ['SRV', { type: 'response', answers: [{ name: 'Scope._brindlewick._tcp.local', type: 'SRV', ttl, data: srv(5000, 'scope.local') }] }],
+    ['TLSA', {
+      type: 'response',
+      answers: [{ name: '_443._tcp.scope.local', type: 'TLSA', ttl, data: { usage: 3, selector: 1, matchingType: 1, certificate: Buffer.from('a1b2c3d4e5f6', 'hex') } } as unknown as dnsPacket.Answer],
+    }],
     ['SOA', {
       type: 'response',
       authorities: [{ name: 'local', type: 'SOA', ttl, data: { mname: 'ns.local', rname: 'admin.local', serial: 7, refresh: 60, retry: 30, expire: 600, minimum: 5 } }],

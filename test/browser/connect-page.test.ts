@@ -236,3 +236,22 @@ describe('keyboard and screen readers', () => {
     }
   })
 })
+
+describe('long names', () => {
+  it('cut a word wider than the card with an ellipsis and wrap the rest', async () => {
+    const long = `${'w'.repeat(70)}.local`
+    const s = await openConnectPage({ saved: [{ hostname: long, port: 5000 }] })
+    try {
+      const word = s.page.locator('.host-card-name .word')
+      await word.waitFor()
+      const m = await word.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, overflow: getComputedStyle(el).textOverflow, right: el.getBoundingClientRect().right }))
+      const card = (await s.page.locator('.host-card').boundingBox())!
+      expect(m.cut).toBe(true)
+      expect(m.overflow).toBe('ellipsis')
+      expect(m.right).toBeLessThanOrEqual(card.x + card.width)
+      expect(card.width).toBe(300)
+    } finally {
+      await s.close()
+    }
+  })
+})

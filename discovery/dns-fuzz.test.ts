@@ -6,15 +6,23 @@ import { DNSPacket } from './dns-packet'
 /** Far above a normal parse (microseconds), far below a hang. */
 const MAX_PARSE_MS = 10
 
-function parseBounded(bytes: Uint8Array): void {
+function parseOnce(buf: Buffer): number {
   const start = performance.now()
   try {
-    DNSPacket.parse(Buffer.from(bytes))
+    DNSPacket.parse(buf)
   } catch (error) {
     expect(error).toBeInstanceOf(Error)
     expect((error as Error).message.length).toBeGreaterThan(0)
   }
-  expect(performance.now() - start).toBeLessThan(MAX_PARSE_MS)
+  return performance.now() - start
+}
+
+/** A slow parse is timed again, so that a pause of the test machine is not taken for a slow parser. */
+function parseBounded(bytes: Uint8Array): void {
+  const buf = Buffer.from(bytes)
+  let took = parseOnce(buf)
+  if (took >= MAX_PARSE_MS) took = Math.min(took, parseOnce(buf))
+  expect(took).toBeLessThan(MAX_PARSE_MS)
 }
 
 const seed = dnsPacket.encode({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeBrowserWindow, FakeMenu, FakeTray } from '../test/electron-standin'
+import { FakeBrowserWindow, FakeMenu, FakeTray, memoryBackend } from '../test/electron-standin'
 import { bootShell } from '../test/boot-shell'
 import { APP_USER_MODEL_ID } from './startup'
 import { handleSecondInstance } from './startup'
@@ -153,6 +153,15 @@ describe('child windows', () => {
       overrideBrowserWindowOptions: { webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true } },
     })
     expect(handler({ url: 'file:///etc/passwd', frameName: '', features: '' }).action).toBe('deny')
+  })
+
+  it('keeps a child window whose microscope does not answer, and logs the failed load', async () => {
+    const refusing = { ...memoryBackend, load: async (_w: unknown, url: string) => (url.includes('10.0.0.99') ? Promise.reject(new Error('ERR_CONNECTION_REFUSED')) : undefined) }
+    const s = await bootShell({ backend: refusing })
+    s.connect('http://10.0.0.99:5000')
+    await new Promise((r) => setImmediate(r))
+    expect(s.child('http://10.0.0.99:5000').destroyed).toBe(false)
+    expect(console.error).toHaveBeenCalledWith('Could not load http://10.0.0.99:5000:', expect.any(Error))
   })
 
   it('keeps the main window on the connect page', async () => {

@@ -46,8 +46,8 @@ export function createMainWindow(shell: Shell): Window {
     if (pageOrigin === undefined || originOf(url) !== pageOrigin) event.preventDefault()
   })
 
-  if ('url' in shell.page) void win.loadURL(shell.page.url)
-  else void win.loadFile(shell.page.file)
+  const loading = 'url' in shell.page ? win.loadURL(shell.page.url) : win.loadFile(shell.page.file)
+  loading.catch((error: unknown) => console.error('Could not load the connect page:', error))
   return win
 }
 
@@ -74,7 +74,8 @@ export function openChildWindow(shell: Shell, url: string): void {
     if (first && !first.isVisible()) platform.app.quit()
   })
   childWindows.set(url, child)
-  void child.loadURL(url)
+  // A microscope that does not answer rejects the load; the window stays, as a browser tab would.
+  child.loadURL(url).catch((error: unknown) => console.error(`Could not load ${url}:`, error))
 }
 
 function originOf(url: string): string | undefined {

@@ -167,7 +167,8 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
         }
         await page.addInitScript(`var __RUNTIME__ = ${JSON.stringify(runtime)};\nwindow.setImmediate ??= (f, ...a) => setTimeout(f, 0, ...a);\n${host}`)
       }
-      await page.route('**/*', (route) => routeRequest(win, route))
+      // A request can outlive its page when a window closes; that is no error.
+      await page.route('**/*', (route) => routeRequest(win, route).catch(() => {}))
       page.on('close', () => {
         s.page = undefined
         s.opening = undefined
@@ -213,13 +214,18 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
   return {
     pageOf: (win) => states.get(win)?.page,
     async load(win, url) {
-      const page = await openPage(win)
+      let page: Page
+      try {
+        page = await openPage(win)
+      } catch {
+        return // the browser is closing
+      }
       const s = state(win)
       s.ownNavigation = true
       try {
         await page.goto(url, { waitUntil: 'load' })
       } catch (error) {
-        console.error(`Could not load ${url}:`, (error as Error).message.split('\n')[0])
+        if (!page.isClosed()) console.error(`Could not load ${url}:`, (error as Error).message.split('\n')[0])
       }
       s.ownNavigation = false
       if (!s.readyShown && !win.destroyed) {

@@ -1,25 +1,10 @@
-import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Browser } from './browser'
-import type { Networking } from './networking'
+import { QuietNetworking } from './quiet-networking.fixture'
 import type { DiscoveryReport } from './report'
 import { ServiceType } from './service-type'
 import { announcement, packetsOf, pointerRecord } from './announce.fixture'
 import { bytes, header, labels, question } from './wire.fixture'
-
-/** A transport without sockets: packets go in through the browser's handler. */
-class QuietNetworking extends EventEmitter {
-  sent: Buffer[] = []
-  users: unknown[] = []
-  addUsage(user: unknown, next: () => void) {
-    this.users.push(user)
-    next()
-  }
-  removeUsage(user: unknown) {
-    this.users = this.users.filter((u) => u !== user)
-  }
-  send(_packet?: unknown) {}
-}
 
 const eth0 = { interfaceIndex: 0, networkInterface: 'eth0' }
 const wlan0 = { interfaceIndex: 1, networkInterface: 'wlan0' }
@@ -27,7 +12,7 @@ const sender = (address = '192.168.1.40') => ({ address, port: 5353 })
 
 function browse() {
   const net = new QuietNetworking()
-  const browser = new Browser(net as unknown as Networking, '_brindlewick._tcp')
+  const browser = new Browser(net.asNetworking, '_brindlewick._tcp')
   const updates: DiscoveryReport[] = []
   browser.on('update', (r) => updates.push(r))
   const feed = (datagram: Buffer, via = eth0, from = sender()) => browser.onPackets(packetsOf(datagram), from, via)
@@ -121,18 +106,16 @@ describe('Browser', () => {
   })
 
   it('queries its type once per discover', () => {
-    const sent: unknown[] = []
     const net = new QuietNetworking()
-    net.send = (p: unknown) => void sent.push(p)
-    const browser = new Browser(net as unknown as Networking, new ServiceType('_brindlewick._tcp'))
+    const browser = new Browser(net.asNetworking, new ServiceType('_brindlewick._tcp'))
     browser.discover()
-    expect(sent).toHaveLength(1)
-    const [packet] = sent as { question: { name: string; type: number; class_: number }[] }[]
+    expect(net.sent).toHaveLength(1)
+    const [packet] = net.sent as { question: { name: string; type: number; class_: number }[] }[]
     expect(packet.question.map((q) => [q.name, q.type, q.class_])).toEqual([['_brindlewick._tcp.local', 12, 1]])
   })
 
   it('refuses a service type that is neither a ServiceType nor a text', () => {
-    expect(() => new Browser(new QuietNetworking() as unknown as Networking, 5 as unknown as string)).toThrow(
+    expect(() => new Browser(new QuietNetworking().asNetworking, 5 as unknown as string)).toThrow(
       'argument must be instance of ServiceType or valid string',
     )
   })

@@ -1,29 +1,16 @@
-import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
 import type { HostTable } from '../bridge/ipc'
 import { Browser } from './browser'
 import { findMicroscopes } from './finder'
-import type { Networking } from './networking'
+import { QuietNetworking } from './quiet-networking.fixture'
 import { announcement, packetsOf } from './announce.fixture'
-
-class QuietNetworking extends EventEmitter {
-  sent = 0
-  readyNow?: () => void
-  addUsage(_: unknown, next: () => void) {
-    this.readyNow = next
-  }
-  removeUsage() {}
-  send() {
-    this.sent++
-  }
-}
 
 const via = (networkInterface: string, interfaceIndex = 0) => ({ networkInterface, interfaceIndex })
 
 function finder() {
   const net = new QuietNetworking()
   const found: HostTable = {}
-  const browser = findMicroscopes(found, (type) => new Browser(net as unknown as Networking, type!))
+  const browser = findMicroscopes(found, (type) => new Browser(net.asNetworking, type!))
   const feed = (datagram: Buffer, iface = via('eth0'), address = '192.168.1.40') =>
     browser.onPackets(packetsOf(datagram), { address, port: 5353 }, iface)
   return { net, found, browser, feed }
@@ -32,9 +19,9 @@ function finder() {
 describe('findMicroscopes', () => {
   it('sends one query when the transport is ready', () => {
     const f = finder()
-    expect(f.net.sent).toBe(0)
-    f.net.readyNow!()
-    expect(f.net.sent).toBe(1)
+    expect(f.net.sent).toHaveLength(0)
+    f.net.becomeReady()
+    expect(f.net.sent).toHaveLength(1)
     expect(f.browser.serviceType.toString()).toBe('_brindlewick._tcp')
   })
 

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core'
 import { probeResponseHeaders } from '../../main/probe-access'
+import { fulfillWithHeaders } from '../../tools/chromium-runtime/rewrite-headers'
 import { CHROMIUM_ARGS, findChromium } from '../chromium'
 import { serveFolder } from '../static-server'
 
@@ -42,16 +43,7 @@ export async function openConnectPage(opts: PageOptions = {}): Promise<PageSessi
   }
   if (opts.probeRule !== false) await context.route(/^http:\/\/127\.\d+\.\d+\.\d+:\d+\/(api\/v3\/things|corvalite_fallback|routes)(\?.*)?$/, async (route) => {
     const request = route.request()
-    let response
-    try {
-      response = await route.fetch({ timeout: 2000 })
-    } catch {
-      await route.abort('connectionrefused')
-      return
-    }
-    const headers = Object.fromEntries(Object.entries(response.headers()).map(([k, v]) => [k, [v]]))
-    const changed = probeResponseHeaders({ url: request.url(), method: request.method(), fromConnectPage: true }, headers) ?? headers
-    await route.fulfill({ response, headers: Object.fromEntries(Object.entries(changed).map(([k, v]) => [k, v.join(', ')])) })
+    await fulfillWithHeaders(route, (headers) => probeResponseHeaders({ url: request.url(), method: request.method(), fromConnectPage: true }, headers) ?? headers)
   })
   const page = await context.newPage()
   if (opts.clock) await page.clock.install()

@@ -9,6 +9,7 @@ import { buildSync } from 'esbuild'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import type { MenuItemConstructorOptions } from 'electron'
 import type { ControlServer } from './control-server'
+import { fulfillWithHeaders } from './rewrite-headers'
 import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type WindowBackend, defaultSession } from './model'
 
 interface PageState {
@@ -199,16 +200,11 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     const listener = defaultSession.headersListener
     const type = request.resourceType()
     if (!listener || (type !== 'fetch' && type !== 'xhr') || !/^https?:/.test(request.url())) return route.continue()
-    let response
-    try {
-      response = await route.fetch({ timeout: 10_000 })
-    } catch {
-      return route.abort('connectionrefused').catch(() => {})
-    }
-    const headers = Object.fromEntries(Object.entries(response.headers()).map(([k, v]) => [k, [v]]))
-    let changed = headers
-    listener({ url: request.url(), method: request.method(), webContentsId: win.webContents.id, responseHeaders: headers }, (r) => (changed = r.responseHeaders ?? headers))
-    await route.fulfill({ response, headers: Object.fromEntries(Object.entries(changed).map(([k, v]) => [k, v.join(', ')])) }).catch(() => {})
+    await fulfillWithHeaders(route, (headers) => {
+      let changed = headers
+      listener({ url: request.url(), method: request.method(), webContentsId: win.webContents.id, responseHeaders: headers }, (r) => (changed = r.responseHeaders ?? headers))
+      return changed
+    })
   }
 
   return {

@@ -1,0 +1,24 @@
+import { EventEmitter } from 'node:events'
+import type { Networking } from './networking'
+
+/** A transport without sockets: tests feed packets in and read what was sent. */
+export class QuietNetworking extends EventEmitter {
+  sent: unknown[] = []
+  users: unknown[] = []
+  /** Calls back the user waiting for `ready`, as the transport does once its sockets are bound. */
+  becomeReady: () => void = () => {}
+
+  addUsage(user: unknown, next: () => void) {
+    this.users.push(user)
+    this.becomeReady = next
+  }
+  removeUsage(user: unknown) {
+    this.users = this.users.filter((u) => u !== user)
+  }
+  send(packet: unknown) {
+    this.sent.push(packet)
+  }
+  get asNetworking(): Networking {
+    return this as unknown as Networking
+  }
+}

@@ -332,7 +332,6 @@ export function createModel(userData: string, opts: { lockAvailable?: boolean; b
     Tray: FakeTray,
     dialog,
     ipcMain,
-    nativeImage: {},
   } as unknown as Platform
   return {
     platform,

@@ -87,10 +87,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   app.on('quit-requested', () => void quit())
   dialog.answers = options.dialogAnswers ?? []
 
-  Object.assign(electronModule, {
-    shell: { openExternal: async (url: string) => void external.push(url) },
-    nativeImage: { createFromPath: (p: string) => p },
-  })
+  Object.assign(electronModule, { shell: { openExternal: async (url: string) => void external.push(url) } })
   Object.defineProperty(process, 'versions', { value: { ...process.versions, electron: `runtime (Chromium ${browser.version()})`, chrome: browser.version() } })
   // Electron's userData folder is where the runtime was told to keep it.
   app.getPath = () => options.userData

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const found = spawnSync(process.execPath, ['-e', "process.stdout.write(require('electron'))"], { cwd: root, encoding: 'utf8' })
-const electron = found.status === 0 ? found.stdout.trim() : undefined
+// A first launch downloads the binary and says so on the same output; the path comes last.
+const electron = found.status === 0 ? found.stdout.trim().split('\n').at(-1) : undefined
 
 const child = electron
   ? spawn(electron, ['.'], { cwd: root, stdio: 'inherit' })

@@ -18,6 +18,8 @@ export interface AppState {
   windows: WindowState[]
   tray?: { tooltip: string; items: string[] }
   external: string[]
+  dialogs: { title: string; message: string; buttons: string[] }[]
+  updater: { checks: number; downloads: number; installs: number; autoDownload: boolean }
 }
 
 export class AppDriver {

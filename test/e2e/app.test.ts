@@ -180,6 +180,25 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await quit(app)
   })
 
+  it('checks for updates 2 s after the main window shows, and asks before downloading and installing', async () => {
+    freshUserData()
+    const app = await started()
+    const shownAt = (await app.event('main-shown')).at!
+    expect((await app.state()).updater.checks).toBe(0)
+    const checked = await app.until(app.state, (s) => s.updater.checks === 1, 6000)
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2000)
+    expect(checked.updater.autoDownload).toBe(false)
+    await app.send({ cmd: 'dialog', value: '[0, 1]' })
+    await app.send({ cmd: 'update', value: 'update-available' })
+    const asked = await app.until(app.state, (s) => s.updater.downloads === 1)
+    expect(asked.dialogs[0]).toEqual({ title: 'Update available', message: 'A new version of Brindlewick Connect is available. Do you want to download it?', buttons: ['Yes', 'No'] })
+    await app.send({ cmd: 'update', value: 'update-downloaded' })
+    const declined = await app.until(app.state, (s) => s.dialogs.length === 2)
+    expect(declined.dialogs[1].buttons).toEqual(['Restart', 'Cancel update'])
+    expect(declined.updater.installs).toBe(0)
+    await quit(app)
+  })
+
   it('About from the Help menu shows five version lines and its link leaves the page alone', async () => {
     freshUserData()
     const app = await started()

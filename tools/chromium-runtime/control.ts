@@ -59,7 +59,13 @@ export function serveControl(runtime: Runtime): void {
         })),
       tray: runtime.tray() && { tooltip: runtime.tray()!.tooltip, items: runtime.tray()!.menu?.template.map((i) => i.label) },
       external: runtime.external,
+      dialogs: runtime.dialog.calls.map((d) => ({ title: d.options.title, message: d.options.message, buttons: d.options.buttons })),
+      updater: { checks: runtime.updater.checks, downloads: runtime.updater.downloads, installs: runtime.updater.installs, autoDownload: runtime.updater.autoDownload },
     }),
+    /** The buttons the next message boxes answer with, as a JSON list of indexes. */
+    dialog: (c) => void (runtime.dialog.answers = JSON.parse(c.value!)),
+    /** The update service reports a release: "update-available" or "update-downloaded". */
+    update: (c) => void runtime.updater.emit(c.value!),
     press: async (c) => void (await pageOf(c).keyboard.press(c.value!)),
     click: async (c) => void (await target(c).click({ timeout: c.timeout ?? 5000 })),
     fill: async (c) => void (await target(c).fill(c.value ?? '', { timeout: c.timeout ?? 5000 })),

@@ -1,6 +1,7 @@
 import type { IpcRenderer } from 'electron'
 import { type AppInfo, Channel, type ConnectApi, type HostRecord, type HostTable, type PageMessaging } from './ipc'
 import { buildHostURL } from './host-url'
+import { isWebUrl } from './web-url'
 
 export interface BridgeDeps {
   ipcRenderer: Pick<IpcRenderer, 'send' | 'invoke' | 'on'>
@@ -9,16 +10,6 @@ export interface BridgeDeps {
   startFinder: (foundHosts: HostTable) => void
 }
 
-/** Only web addresses leave for the desktop's browser; anything else could run a program. */
-function checkWebUrl(url: string): void {
-  let scheme: string
-  try {
-    scheme = new URL(url).protocol
-  } catch {
-    throw new Error(`Not a valid address: ${url}`)
-  }
-  if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`Only http and https addresses can be opened: ${url}`)
-}
 
 /** Builds `connectApi` in its declared order and starts the finder once. */
 export function createConnectApi(deps: BridgeDeps): ConnectApi {
@@ -27,7 +18,8 @@ export function createConnectApi(deps: BridgeDeps): ConnectApi {
     foundHosts: {} as HostTable,
     availableHosts: {} as HostTable,
     openExternal: async (url: string) => {
-      checkWebUrl(url)
+      // Only web addresses leave for the desktop's browser; anything else could run a program.
+      if (!isWebUrl(url)) throw new Error(`Only http and https addresses can be opened: ${url}`)
       await deps.openExternal(url)
     },
     getMicroscopes(): HostTable {

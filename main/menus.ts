@@ -2,17 +2,16 @@ import type { MenuItemConstructorOptions } from 'electron'
 import { Channel } from '../bridge/ipc'
 import type { Shell } from './shell'
 
+const RELOAD: MenuItemConstructorOptions = { role: 'reload', accelerator: 'CmdOrCtrl+R' }
+const FORCE_RELOAD: MenuItemConstructorOptions = { role: 'forceReload', accelerator: 'CmdOrCtrl+Shift+R' }
+const DEV_TOOLS: MenuItemConstructorOptions = { role: 'toggleDevTools', accelerator: 'CmdOrCtrl+Shift+I' }
+
 export function mainMenuTemplate(shell: Shell): MenuItemConstructorOptions[] {
   return [
     { label: 'File', submenu: [{ role: 'quit' }] },
     {
       label: 'View',
-      submenu: [
-        { role: 'reload', accelerator: 'CmdOrCtrl+R' },
-        { role: 'forceReload', accelerator: 'CmdOrCtrl+Shift+R' },
-        { type: 'separator' },
-        { role: 'toggleDevTools', accelerator: 'CmdOrCtrl+Shift+I' },
-      ],
+      submenu: [RELOAD, FORCE_RELOAD, { type: 'separator' }, DEV_TOOLS],
     },
     {
       label: 'Help',
@@ -35,12 +34,12 @@ export function childMenuTemplate(): MenuItemConstructorOptions[] {
     {
       label: 'View',
       submenu: [
-        { role: 'reload', accelerator: 'CmdOrCtrl+R' },
-        { role: 'forceReload', accelerator: 'CmdOrCtrl+Shift+R' },
+        RELOAD,
+        FORCE_RELOAD,
         // Hidden from the menu, but its accelerator still works.
         { role: 'togglefullscreen', accelerator: 'F11', visible: false },
         { type: 'separator' },
-        { role: 'toggleDevTools', accelerator: 'CmdOrCtrl+Shift+I' },
+        DEV_TOOLS,
       ],
     },
   ]

@@ -1,25 +1,26 @@
 import type { Dialog } from 'electron'
 import type { Updater, Window } from './platform'
 
+/**
+ * Both prompts are information boxes whose second button is the refusal.
+ * Closing a box counts as that refusal: without `cancelId` the platform
+ * reads a closed box as the first button when no label says cancel or no,
+ * which for "Install update" would be "Restart".
+ */
+const PROMPT = { type: 'info', cancelId: 1, noLink: true } as const
+
 export const UPDATE_AVAILABLE = {
-  type: 'info',
+  ...PROMPT,
   title: 'Update available',
   message: 'A new version of Brindlewick Connect is available. Do you want to download it?',
   buttons: ['Yes', 'No'],
-  // Closing the box is no choice; without this the platform may read it as "Yes".
-  cancelId: 1,
-  noLink: true,
 } as const
 
 export const UPDATE_DOWNLOADED = {
-  type: 'info',
+  ...PROMPT,
   title: 'Install update',
   message: 'Update downloaded. Restart now to install?',
   buttons: ['Restart', 'Cancel update'],
-  // "Cancel update" is not a label the platform recognises as cancel, so
-  // closing the box would otherwise answer "Restart".
-  cancelId: 1,
-  noLink: true,
 } as const
 
 /** Asks before downloading and before installing; one check per run. */

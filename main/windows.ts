@@ -1,19 +1,11 @@
 import type { HandlerDetails, WindowOpenHandlerResponse } from 'electron'
+import { isWebUrl } from '../bridge/web-url'
 import { childMenuTemplate, mainMenuTemplate } from './menus'
 import { allowProbeReads } from './probe-access'
 import type { Window } from './platform'
 import { type Shell, openChildren, webPreferences } from './shell'
 
 const WINDOW_SIZE = { width: 1200, height: 900 }
-const WEB_SCHEMES = new Set(['http:', 'https:'])
-
-export function isWebUrl(url: string): boolean {
-  try {
-    return WEB_SCHEMES.has(new URL(url).protocol)
-  } catch {
-    return false
-  }
-}
 
 export function createMainWindow(shell: Shell): Window {
   const { platform } = shell

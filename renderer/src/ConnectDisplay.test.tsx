@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HOST_EMPTY, HOST_INVALID, HOST_SCHEME, HOST_SPACES, PORT_INVALID } from './connect-form'
 import { ConnectDisplay } from './ConnectDisplay'
+import { LOOKING_TEXT, NEARBY_HINT_MS, NETWORK_HINT_TEXT, NONE_FOUND_TEXT } from './NearbyEmptyState'
+import { SAVED_NOTICE_MS } from './savedNotice'
 import { type FakeApi, fakeServers, installFakeApi, renderPage } from './test-support'
 
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms))
@@ -17,6 +20,17 @@ const section = (title: string) => {
 }
 const cardTitles = (title: string) => [...section(title).querySelectorAll('.host-card-name')].map((n) => n.textContent)
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement
+/** The error Mantine shows under a field, read the way assistive technology reads it. */
+const fieldError = (label: string) => {
+  const input = field(label)
+  if (input.getAttribute('aria-invalid') !== 'true') return undefined
+  return input
+    .getAttribute('aria-describedby')
+    ?.split(' ')
+    .map((id) => document.getElementById(id)?.textContent)
+    .find(Boolean)
+}
+const formButton = (name: string) => within(screen.getByRole('form', { name: 'New connection' })).getByRole('button', { name })
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -75,6 +89,73 @@ describe('the connection form', () => {
   })
 })
 
+describe('checking the connection form', () => {
+  // Host and Port as typed; then what the fields show, their errors and the window asked for on Connect.
+  it.each<[string, string, string, string, string, string | undefined, string | undefined, string | undefined]>([
+    ['an empty host', '', '5000', '', '5000', HOST_EMPTY, undefined, undefined],
+    ['a host of spaces only', '   ', '5000', '', '5000', HOST_EMPTY, undefined, undefined],
+    ['a host with a space inside', 'my scope', '5000', 'my scope', '5000', HOST_SPACES, undefined, undefined],
+    ['spaces around a host name', '  scope.local ', '5000', 'scope.local', '5000', undefined, undefined, 'http://scope.local:5000'],
+    ['a pasted URL with a path', 'http://10.91.0.2:5910/ui/index.html?x=1', '5000', '10.91.0.2', '5910', undefined, undefined, 'http://10.91.0.2:5910'],
+    ['a pasted URL without a path', 'http://10.91.0.2:5910', '5000', '10.91.0.2', '5910', undefined, undefined, 'http://10.91.0.2:5910'],
+    ['a pasted URL without a port', 'http://scope.local/', '5000', 'scope.local', '80', undefined, undefined, 'http://scope.local:80'],
+    ['a pasted https URL', 'https://scope.local/', '5000', 'https://scope.local/', '5000', HOST_SCHEME, undefined, undefined],
+    ['host:port', '10.91.0.2:5910', '5000', '10.91.0.2', '5910', undefined, undefined, 'http://10.91.0.2:5910'],
+    ['IPv6 without brackets', 'fe80::1', '5000', 'fe80::1', '5000', undefined, undefined, 'http://[fe80::1]:5000'],
+    ['IPv6 in brackets', '[fe80::1]', '5000', 'fe80::1', '5000', undefined, undefined, 'http://[fe80::1]:5000'],
+    ['IPv6 in brackets with a port', '[fe80::1]:5910', '5000', 'fe80::1', '5910', undefined, undefined, 'http://[fe80::1]:5910'],
+    ['a pasted IPv6 URL', 'http://[fe80::1]:5910/', '5000', 'fe80::1', '5910', undefined, undefined, 'http://[fe80::1]:5910'],
+    ['a broken IPv6 address', 'fe80:::1', '5000', 'fe80:::1', '5000', HOST_INVALID, undefined, undefined],
+    ['port 0', 'scope.local', '0', 'scope.local', '0', undefined, PORT_INVALID, undefined],
+    ['port 65535', 'scope.local', '65535', 'scope.local', '65535', undefined, undefined, 'http://scope.local:65535'],
+    ['port 65536', 'scope.local', '65536', 'scope.local', '65536', undefined, PORT_INVALID, undefined],
+    ['port abc, which the field drops', 'scope.local', 'abc', 'scope.local', '', undefined, PORT_INVALID, undefined],
+    ['port 5000.5', 'scope.local', '5000.5', 'scope.local', '5000.5', undefined, PORT_INVALID, undefined],
+    ['host:port with a port out of range', '10.0.0.1:99999', '5000', '10.0.0.1', '99999', undefined, PORT_INVALID, undefined],
+    ['both wrong', 'my scope', 'abc', 'my scope', '', HOST_SPACES, PORT_INVALID, undefined],
+  ])('%s', async (_, host, port, shownHost, shownPort, hostError, portError, window) => {
+    page()
+    await settle()
+    fireEvent.click(screen.getByLabelText('Connect remotely'))
+    fireEvent.change(field('Host'), { target: { value: host } })
+    fireEvent.change(field('Port'), { target: { value: port } })
+    fireEvent.click(formButton('Connect'))
+    expect([field('Host').value, field('Port').value]).toEqual([shownHost, shownPort])
+    expect([fieldError('Host'), fieldError('Port')]).toEqual([hostError, portError])
+    expect(opened).toEqual(window ? [[window, 'modal']] : [])
+    fireEvent.click(formButton('Save'))
+    await settle()
+    const stored = [...api.saved.values()]
+    expect(stored).toEqual(window ? [{ hostname: shownHost, port: Number(shownPort) }] : [])
+    if (window) expect(typeof stored[0].port).toBe('number')
+  })
+
+  it('editing a field clears its error; the next Connect opens the window', async () => {
+    page()
+    fireEvent.click(screen.getByLabelText('Connect remotely'))
+    fireEvent.change(field('Host'), { target: { value: 'my scope' } })
+    fireEvent.change(field('Port'), { target: { value: '0' } })
+    fireEvent.submit(field('Port').form!)
+    expect([fieldError('Host'), fieldError('Port')]).toEqual([HOST_SPACES, PORT_INVALID])
+    fireEvent.change(field('Host'), { target: { value: 'my-scope' } })
+    expect([fieldError('Host'), fieldError('Port')]).toEqual([undefined, PORT_INVALID])
+    fireEvent.change(field('Port'), { target: { value: '5001' } })
+    fireEvent.submit(field('Port').form!)
+    expect(opened).toEqual([['http://my-scope:5001', 'modal']])
+  })
+
+  it('a bad port left from remote mode stops a local connect and shows the Port field with its error', async () => {
+    page()
+    fireEvent.click(screen.getByLabelText('Connect remotely'))
+    fireEvent.change(field('Port'), { target: { value: '70000' } })
+    fireEvent.click(screen.getByLabelText('Connect locally'))
+    fireEvent.click(formButton('Connect'))
+    expect(opened).toEqual([])
+    expect(fieldError('Port')).toBe(PORT_INVALID)
+    expect(field('Host').value).toBe('microscope.local')
+  })
+})
+
 describe('nearby devices', () => {
   const found = { hostname: '10.0.0.5', name: 'microscope.local on eth0', port: 5000 }
 
@@ -106,6 +187,43 @@ describe('nearby devices', () => {
     await settle()
     expect([...api.saved.values()]).toEqual([{ hostname: '10.0.0.5', port: 5000 }])
     expect(cardTitles('Saved devices')).toEqual(['10.0.0.5'])
+  })
+
+  it('says that it is looking, then after 10 s that none has answered, with a hint', async () => {
+    api.foundHosts['10.0.0.9'] = { hostname: '10.0.0.9', name: 'silent on eth0', port: 5000 }
+    page()
+    await settle()
+    const nearby = within(section('Nearby devices'))
+    expect(nearby.getByRole('status').textContent).toBe(LOOKING_TEXT)
+    await settle(NEARBY_HINT_MS - 1)
+    expect(nearby.getByRole('status').textContent).toBe(LOOKING_TEXT)
+    await settle(1)
+    expect(nearby.getByRole('status').textContent).toBe(NONE_FOUND_TEXT + NETWORK_HINT_TEXT)
+  })
+
+  it('drops the looking text once a nearby device answers, and brings it back when it stops', async () => {
+    page()
+    await settle()
+    api.foundHosts['10.0.0.5'] = found
+    await settle(1000)
+    expect(cardTitles('Nearby devices')).toEqual(['microscope.local on eth0'])
+    expect(screen.queryByText(LOOKING_TEXT)).toBeNull()
+    servers.kinds['http://10.0.0.5:5000'] = 'offline'
+    await settle(5000)
+    expect(cardTitles('Nearby devices')).toEqual([])
+    expect(screen.getByText(LOOKING_TEXT)).toBeTruthy()
+  })
+
+  it('marks a nearby card whose address is saved, and keeps its Save', async () => {
+    api.foundHosts['10.0.0.5'] = found
+    api.foundHosts['10.0.0.6'] = { hostname: '10.0.0.6', name: 'other on eth0', port: 5000 }
+    api.saved.set('10.0.0.5', { hostname: '10.0.0.5', port: 5000 })
+    api.saved.set('10.0.0.6', { hostname: '10.0.0.6', port: 6000 }) // same host, other port: another server
+    page()
+    await settle()
+    const marked = [...section('Nearby devices').querySelectorAll('.host-card')].filter((c) => c.querySelector('.saved-mark'))
+    expect(marked.map((c) => c.querySelector('.host-card-name')!.textContent)).toEqual(['microscope.local on eth0'])
+    expect(within(marked[0] as HTMLElement).getByRole('button', { name: 'Save' })).toBeTruthy()
   })
 
   it('keeps a card and its picture across refreshes, taking over a changed port', async () => {
@@ -140,6 +258,18 @@ describe('saved devices', () => {
     expect(third.querySelector('img')!.getAttribute('src')).toBe(thirdPicture)
   })
 
+  it('Save confirms briefly that the device was saved', async () => {
+    api.foundHosts['10.0.0.5'] = { hostname: '10.0.0.5', name: 'microscope.local on eth0', port: 5000 }
+    page()
+    await settle()
+    fireEvent.click(within(section('Nearby devices')).getByRole('button', { name: 'Save' }))
+    await settle()
+    expect(screen.getByText('Saved 10.0.0.5:5000')).toBeTruthy()
+    expect(section('Nearby devices').querySelector('.saved-mark')).not.toBeNull()
+    await settle(SAVED_NOTICE_MS + 1000)
+    expect(screen.queryByText('Saved 10.0.0.5:5000')).toBeNull()
+  })
+
   it('a failed saved-host request shows the error notice and keeps the table', async () => {
     api.saved.set('a', { hostname: 'a', port: 1 })
     page()
@@ -148,6 +278,7 @@ describe('saved devices', () => {
     fireEvent.click(within(screen.getByRole('form', { name: 'New connection' })).getByRole('button', { name: 'Save' }))
     await settle()
     expect(screen.getByText('The shell did not answer')).toBeTruthy()
+    expect(screen.queryByText('Saved localhost:5000')).toBeNull() // nothing confirms what the shell did not list
     expect(console.error).toHaveBeenCalledWith('The shell did not answer')
     expect(cardTitles('Saved devices')).toEqual(['a'])
   })

@@ -4,7 +4,10 @@ import type { HostRecord, HostTable } from '../../bridge/ipc'
 import { AboutModal } from './AboutModal'
 import { api } from './api'
 import { HostCard } from './HostCard'
+import { checkConnectForm, type FormErrors } from './connect-form'
 import { modalError } from './modalError'
+import { NearbyEmptyState } from './NearbyEmptyState'
+import { savedNotice } from './savedNotice'
 
 /** How often the nearby table is copied from the bridge. */
 export const NEARBY_REFRESH_MS = 1000
@@ -15,6 +18,9 @@ function sameTable(a: HostTable, b: HostTable): boolean {
   const bk = Object.keys(b)
   return ak.length === bk.length && ak.every((k, i) => k === bk[i] && a[k].hostname === b[k].hostname && a[k].name === b[k].name && a[k].port === b[k].port)
 }
+
+/** Whether the saved table holds this address: the same host name with the same port. */
+const isSaved = (table: HostTable, host: HostRecord) => Object.hasOwn(table, host.hostname) && table[host.hostname].port === host.port
 
 const Triangle = () => (
   <span className="triangle" aria-hidden>
@@ -28,6 +34,9 @@ export function ConnectDisplay() {
   const [port, setPort] = useState<number | string>(5000)
   const [savedHosts, setSavedHosts] = useState<HostTable>({})
   const [foundHosts, setFoundHosts] = useState<HostTable>({})
+  const [errors, setErrors] = useState<FormErrors>({})
+  // Nearby cards stay hidden until their server answers; these keys have.
+  const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set())
   const timer = useRef<ReturnType<typeof setInterval>>(undefined)
 
   const reloadNearby = useCallback(() => {
@@ -35,18 +44,41 @@ export function ConnectDisplay() {
     setFoundHosts((current) => (sameTable(current, latest) ? current : latest))
   }, [])
 
-  const reloadSaved = useCallback(() => {
-    api().getSavedHosts().then(setSavedHosts, modalError)
-  }, [])
+  const reloadSaved = useCallback(
+    (): Promise<HostTable | undefined> =>
+      api()
+        .getSavedHosts()
+        .then(
+          (table) => (setSavedHosts(table), table),
+          (error: unknown) => void modalError(error),
+        ),
+    [],
+  )
 
   useEffect(() => {
     timer.current = setInterval(reloadNearby, NEARBY_REFRESH_MS)
     reloadNearby()
-    reloadSaved()
+    void reloadSaved()
     return () => clearInterval(timer.current)
   }, [reloadNearby, reloadSaved])
 
-  const getManualHost = (): HostRecord => ({ hostname: localMode ? 'localhost' : hostname, port: port as number })
+  /**
+   * The host the form stands for, or undefined after showing what is wrong.
+   * The fields take over a pasted address taken apart.
+   */
+  const getManualHost = (): HostRecord | undefined => {
+    const check = checkConnectForm(localMode ? 'localhost' : hostname, port)
+    setErrors(check.errors)
+    if (!localMode) setHostname(check.hostname)
+    setPort(check.port)
+    // Local mode hides the Port field; show it when its value is what is wrong.
+    if (check.errors.port) setLocalMode(false)
+    return check.record
+  }
+  const withManualHost = (action: (host: HostRecord) => void) => {
+    const host = getManualHost()
+    if (host) action(host)
+  }
 
   const connectHost = (host: HostRecord) => {
     setLocalMode(false)
@@ -56,14 +88,28 @@ export function ConnectDisplay() {
   }
 
   const saveHost = (host: HostRecord) => {
-    api().saveHost({ hostname: host.hostname, port: host.port })
-    reloadSaved()
+    const record = { hostname: host.hostname, port: host.port }
+    api().saveHost(record)
+    // Confirmed only once the shell lists the record; a failed reload shows the error notice instead.
+    void reloadSaved().then((table) => {
+      if (table && isSaved(table, record)) savedNotice(record)
+    })
   }
 
   const removeHost = (host: HostRecord) => {
     api().removeSavedHost(host.hostname)
-    reloadSaved()
+    void reloadSaved()
   }
+
+  const setAnswered = useCallback((key: string, answered: boolean) => {
+    setAnswering((current) => {
+      if (current.has(key) === answered) return current
+      const next = new Set(current)
+      if (answered) next.add(key)
+      else next.delete(key)
+      return next
+    })
+  }, [])
 
   const foundHostKeys = Object.keys(foundHosts)
   const savedHostArray = Object.values(savedHosts)
@@ -76,7 +122,7 @@ export function ConnectDisplay() {
           aria-label="New connection"
           onSubmit={(event) => {
             event.preventDefault()
-            connectHost(getManualHost())
+            withManualHost(connectHost)
           }}
         >
           <Stack gap="sm">
@@ -88,15 +134,32 @@ export function ConnectDisplay() {
             </Radio.Group>
             {!localMode && (
               <>
-                <TextInput label="Host" value={hostname} onChange={(e) => setHostname(e.currentTarget.value)} />
-                <NumberInput label="Port" value={port} onChange={setPort} hideControls allowDecimal={false} />
+                <TextInput
+                  label="Host"
+                  value={hostname}
+                  error={errors.host}
+                  onChange={(e) => {
+                    setHostname(e.currentTarget.value)
+                    setErrors((current) => ({ ...current, host: undefined }))
+                  }}
+                />
+                <NumberInput
+                  label="Port"
+                  value={port}
+                  error={errors.port}
+                  onChange={(value) => {
+                    setPort(value)
+                    setErrors((current) => ({ ...current, port: undefined }))
+                  }}
+                  hideControls
+                />
               </>
             )}
             <Stack gap="xs" mt="xs">
               <Button type="submit" fullWidth>
                 Connect
               </Button>
-              <Button type="button" variant="default" fullWidth onClick={() => saveHost(getManualHost())}>
+              <Button type="button" variant="default" fullWidth onClick={() => withManualHost(saveHost)}>
                 Save
               </Button>
             </Stack>
@@ -117,12 +180,15 @@ export function ConnectDisplay() {
                     hostname={host.hostname}
                     port={host.port}
                     deletable={false}
+                    saved={isSaved(savedHosts, host)}
+                    onAnswerChange={(answered) => setAnswered(key, answered)}
                     onConnect={() => connectHost(host)}
                     onSave={() => saveHost(host)}
                   />
                 )
               })}
             </div>
+            {answering.size === 0 && <NearbyEmptyState />}
           </Accordion.Panel>
         </Accordion.Item>
         <Accordion.Item value="saved">

@@ -69,22 +69,71 @@ describe('HostCard probe outcomes', () => {
     expect(status()).toBeUndefined()
   })
 
-  it('reads "Snapshot unavailable" while a probe of an offline server runs', async () => {
-    let release!: () => void
-    installFakeApi()
-    vi.stubGlobal('fetch', async () => {
-      await new Promise<void>((r) => (release = r))
-      throw new TypeError('Failed to fetch')
-    })
-    renderPage(<HostCard name="x" hostname="scope.local" port={5000} alwaysShow />)
-    for (let i = 0; i < 3; i++) {
-      await settle()
-      release()
-    }
+})
+
+/**
+ * Servers that answer as they stand when asked, but only once the test lets
+ * each request through, in any order.
+ */
+function heldServers(kind: FakeKind | undefined) {
+  const servers = fakeServers(kind ? { [BASE]: kind } : {})
+  const held: (() => void)[] = []
+  vi.stubGlobal('fetch', async (input: string) => {
+    const answer = servers.fetch(input).then(
+      (response) => () => response,
+      (error: unknown) => () => {
+        throw error
+      },
+    )
+    await new Promise<void>((r) => held.push(r))
+    return (await answer)()
+  })
+  installFakeApi()
+  renderPage(<HostCard name="Bench scope" hostname="scope.local" port={5000} alwaysShow />)
+  /** Lets every request through, including those each answer leads to. */
+  const finish = async () => {
     await settle()
+    while (held.length) {
+      held.shift()!()
+      await settle()
+    }
+  }
+  return { ...servers, held, finish }
+}
+
+describe('HostCard steady status', () => {
+  it('an unreachable saved server keeps "Microscope offline" while the next probe runs', async () => {
+    const servers = heldServers(undefined)
+    await servers.finish()
     expect(status()).toBe('Microscope offline')
     await settle(5000)
-    expect(status()).toBe('Snapshot unavailable')
+    expect(servers.held).toHaveLength(1) // the next probe is waiting for its first answer
+    expect(status()).toBe('Microscope offline')
+    expect(picture()!.getAttribute('src')).toBe(fallbackImage)
+  })
+
+  it('changes the status only when the probe result arrives', async () => {
+    const servers = heldServers(undefined)
+    await servers.finish()
+    servers.kinds[BASE] = 'v3'
+    await settle(5000)
+    expect(status()).toBe('Microscope offline')
+    await servers.finish()
+    expect(status()).toBeUndefined()
+    expect(picture()!.getAttribute('src')).toMatch(/\/api\/v3\/camera\/snapshot/)
+  })
+
+  it('a probe that answers late does not overwrite the result of a later one', async () => {
+    const servers = heldServers('v3')
+    await settle()
+    const slow = servers.held.shift()! // the first probe's /api/v3/things hangs
+    servers.kinds[BASE] = 'offline'
+    await settle(5000)
+    await servers.finish() // the second probe finds the server gone
+    expect(status()).toBe('Microscope offline')
+    slow()
+    await settle()
+    expect(status()).toBe('Microscope offline')
   })
 })
 
@@ -153,6 +202,22 @@ describe('HostCard buttons', () => {
     await settle()
     for (const name of ['Connect', 'Remove', 'Save']) fireEvent.click(screen.getByRole('button', { name }))
     expect(events).toEqual(['connect', 'delete', 'save'])
+  })
+
+  it('marks a saved address, keeping Save', async () => {
+    card('v3', { saved: true, deletable: false })
+    await settle()
+    expect(screen.getByText('Saved')).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy()
+  })
+
+  it('tells when its server starts and stops answering', async () => {
+    const answers: boolean[] = []
+    const servers = card('v3', { onAnswerChange: (a) => answers.push(a) })
+    await settle()
+    servers.kinds[BASE] = 'offline'
+    await settle(5000)
+    expect(answers.filter((a, i) => a !== answers[i - 1])).toEqual([false, true, false])
   })
 
   it('offers only the buttons it is asked for', async () => {

@@ -1,4 +1,4 @@
-import { Button, Card, Stack, Text } from '@mantine/core'
+import { Badge, Button, Card, Stack, Text } from '@mantine/core'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import fallbackImage from '../../resources/fallback.svg'
 import { api } from './api'
@@ -15,6 +15,10 @@ export interface HostCardProps {
   deletable?: boolean
   savable?: boolean
   alwaysShow?: boolean
+  /** Marks a nearby card whose address is among the saved devices. */
+  saved?: boolean
+  /** Told whenever the server starts or stops answering probes. */
+  onAnswerChange?: (answered: boolean) => void
   onConnect?: () => void
   onDelete?: () => void
   onSave?: () => void
@@ -22,7 +26,7 @@ export interface HostCardProps {
 
 export { fallbackImage }
 
-export function HostCard({ name, hostname, port, deletable = true, savable = true, alwaysShow = false, onConnect, onDelete, onSave }: HostCardProps) {
+export function HostCard({ name, hostname, port, deletable = true, savable = true, alwaysShow = false, saved = false, onAnswerChange, onConnect, onDelete, onSave }: HostCardProps) {
   const hostURL = api().buildHostURL(hostname, port)
   const [snapshotSrc, setSnapshotSrc] = useState<string>()
   const [apiType, setApiType] = useState<ApiType>()
@@ -44,10 +48,15 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
 
   useEffect(() => {
     let live = true
+    let started = 0
+    let shown = 0
+    // The last status stays up while a probe runs; only its result changes
+    // it, and a slow probe never overwrites a later one's result.
     const checkAPI = async () => {
-      setErrorInfo(undefined)
+      const probe = ++started
       const result = await probeServer(base.current)
-      if (!live) return
+      if (!live || probe < shown) return
+      shown = probe
       setApiType(result.apiType)
       setErrorInfo(result.errorInfo)
       if (result.snapshot === 'fallback') useFallbackImage()
@@ -63,7 +72,16 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
 
   const errorMessage = errorInfo ?? (snapshotSrc === fallbackImage ? 'Snapshot unavailable' : undefined)
   const connectMessage = apiType === 'v3-fallback' ? 'View Details' : 'Connect'
-  const showCard = alwaysShow || apiType !== undefined
+  const answered = apiType !== undefined
+  const showCard = alwaysShow || answered
+
+  const reportAnswer = useRef(onAnswerChange)
+  reportAnswer.current = onAnswerChange
+  useEffect(() => {
+    reportAnswer.current?.(answered)
+  }, [answered])
+  useEffect(() => () => reportAnswer.current?.(false), [])
+
   if (!showCard) return null
 
   return (
@@ -75,9 +93,16 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
             {errorMessage}
           </Text>
         )}
-        <Text fw={700} className="host-card-name">
-          <Words text={name} />
-        </Text>
+        <div className="host-card-title">
+          <Text fw={700} className="host-card-name">
+            <Words text={name} />
+          </Text>
+          {saved && (
+            <Badge color="teal" variant="light" className="saved-mark">
+              Saved
+            </Badge>
+          )}
+        </div>
         <Text size="sm" c="dimmed">
           <Words text={`${hostname}:${port}`} />
         </Text>

@@ -1,11 +1,11 @@
 // A page-side stand-in for the bridge, and microscope servers answered in
 // memory, for component tests.
 import { MantineProvider } from '@mantine/core'
-import { Notifications } from '@mantine/notifications'
 import { render } from '@testing-library/react'
 import type { ReactNode } from 'react'
 import type { AppInfo, ConnectApi, HostRecord, HostTable } from '../../bridge/ipc'
 import { buildHostURL } from '../../bridge/host-url'
+import { NoticeStack } from './NoticeStack'
 
 export type FakeKind = 'v3' | 'v3-early' | 'fallback' | 'v2' | 'v2-404' | 'fallback-string' | 'offline'
 
@@ -76,7 +76,7 @@ export function installFakeApi(found: HostTable = {}): FakeApi {
 export function renderPage(ui: ReactNode) {
   return render(
     <MantineProvider>
-      <Notifications position="top-center" />
+      <NoticeStack />
       {ui}
     </MantineProvider>,
   )

@@ -42,12 +42,13 @@ function fakeIpc() {
   }
 }
 
-function makeApi(startFinder = (_: HostTable) => {}) {
+function makeApi(startFinder = (_: HostTable) => {}, userActive = true) {
   const ipc = fakeIpc()
   const opened: string[] = []
   const api = createConnectApi({
     ipcRenderer: ipc.ipcRenderer as never,
     openExternal: async (url) => void opened.push(url),
+    userActivation: () => userActive,
     startFinder,
   })
   return { api, ipc, opened }
@@ -99,17 +100,29 @@ describe('connectApi', () => {
   })
 
   it.each([
-    ['https://brindlewick.org', true],
-    ['http://scope.local:5000/help', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['smb://server/share', false],
-    ['not a url', false],
-  ])('openExternal %s', async (url, allowed) => {
+    ['a web address', 'https://brindlewick.org', 'https://brindlewick.org/'],
+    ['a microscope page', 'http://scope.local:5000/help', 'http://scope.local:5000/help'],
+    ['an uppercase scheme', 'HTTPS://Brindlewick.org/Docs', 'https://brindlewick.org/Docs'],
+    ['a file', 'file:///etc/passwd', undefined],
+    ['script', 'javascript:alert(1)', undefined],
+    ['inline data', 'data:text/html,<h1>hi</h1>', undefined],
+    ['a blob', 'blob:http://scope.local:5000/5f0e', undefined],
+    ['an empty page', 'about:blank', undefined],
+    ['another program', 'smb://server/share', undefined],
+    ['credentials that hide the real host', 'https://brindlewick.org@evil.example/phish', undefined],
+    ['a user and password', 'http://admin:secret@scope.local:5000/', undefined],
+    ['text that is no address', 'not a url', undefined],
+  ])('openExternal of %s, after a click, hands the desktop %s', async (_, url, handed) => {
     const { api, opened } = makeApi()
-    if (allowed) await api.openExternal(url)
-    else await expect(api.openExternal(url)).rejects.toThrow(Error)
-    expect(opened).toEqual(allowed ? [url] : [])
+    if (handed) await api.openExternal(url)
+    else await expect(api.openExternal(url)).rejects.toThrow(/Only http and https/)
+    expect(opened).toEqual(handed ? [handed] : [])
+  })
+
+  it('openExternal without a click or key press is refused, even for a web address', async () => {
+    const { api, opened } = makeApi(undefined, false)
+    await expect(api.openExternal('https://evil.example/phish')).rejects.toThrow(/click or key press/)
+    expect(opened).toEqual([])
   })
 })
 

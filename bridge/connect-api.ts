@@ -1,11 +1,13 @@
 import type { IpcRenderer } from 'electron'
 import { type AppInfo, Channel, type ConnectApi, type HostRecord, type HostTable, type PageMessaging } from './ipc'
 import { buildHostURL } from './host-url'
-import { isWebUrl } from './web-url'
+import { desktopUrl } from './web-url'
 
 export interface BridgeDeps {
   ipcRenderer: Pick<IpcRenderer, 'send' | 'invoke' | 'on'>
   openExternal: (url: string) => Promise<void>
+  /** Whether the page has transient user activation: a click or key press moments ago. */
+  userActivation: () => boolean
   /** Starts discovery, filling the table it is given. */
   startFinder: (foundHosts: HostTable) => void
 }
@@ -18,9 +20,13 @@ export function createConnectApi(deps: BridgeDeps): ConnectApi {
     foundHosts: {} as HostTable,
     availableHosts: {} as HostTable,
     openExternal: async (url: string) => {
-      // Only web addresses leave for the desktop's browser; anything else could run a program.
-      if (!isWebUrl(url)) throw new Error(`Only http and https addresses can be opened: ${url}`)
-      await deps.openExternal(url)
+      // Only web addresses leave for the desktop's browser (anything else could
+      // run a program), and only when the user just acted in this page, so a
+      // page cannot push the user's browser to an address of its choosing.
+      const target = desktopUrl(url)
+      if (target === undefined) throw new Error(`Only http and https addresses without credentials can be opened: ${url}`)
+      if (!deps.userActivation()) throw new Error(`Addresses open outside the app only right after a click or key press: ${url}`)
+      await deps.openExternal(target)
     },
     getMicroscopes(): HostTable {
       api.availableHosts = { ...api.foundHosts }

@@ -3,7 +3,13 @@ import { contextBridge, ipcRenderer, shell } from 'electron'
 import { createConnectApi, createPageMessaging, publish } from './connect-api'
 import { startFinder } from './finder'
 
-const api = createConnectApi({ ipcRenderer, openExternal: (url) => shell.openExternal(url), startFinder })
+const api = createConnectApi({
+  ipcRenderer,
+  openExternal: (url) => shell.openExternal(url),
+  // The bridge's world has its own navigator, which the page cannot redefine.
+  userActivation: () => navigator.userActivation?.isActive === true,
+  startFinder,
+})
 publish(
   {
     isolated: process.contextIsolated,

@@ -1,5 +1,6 @@
 import type { AppIdentity } from './messages'
 import { registerMessageHandlers } from './messages'
+import { guardPermissions } from './permissions'
 import type { Platform, Updater } from './platform'
 import type { Shell } from './shell'
 import { connectStore } from './store'
@@ -45,6 +46,7 @@ export function startApp(options: StartOptions): Shell | undefined {
 
   void app.whenReady().then(() => {
     app.setAppUserModelId(APP_USER_MODEL_ID)
+    guardPermissions(platform)
     registerMessageHandlers(shell, options.identity)
     const main = createMainWindow(shell)
     main.once('ready-to-show', () => {

@@ -1,9 +1,9 @@
-import type { HandlerDetails, WindowOpenHandlerResponse } from 'electron'
-import { isWebUrl } from '../bridge/web-url'
 import { childMenuTemplate, mainMenuTemplate } from './menus'
+import { keepOnOrigin, leaveForBrowser, originOf } from './navigation'
 import { allowProbeReads } from './probe-access'
 import type { Window } from './platform'
 import { type Shell, openChildren, webPreferences } from './shell'
+import { mayOpenChild, popupFor } from './window-open'
 
 const WINDOW_SIZE = { width: 1200, height: 900 }
 
@@ -27,16 +27,15 @@ export function createMainWindow(shell: Shell): Window {
   })
 
   win.webContents.setWindowOpenHandler((details) => {
-    openChildWindow(shell, details.url)
+    if (mayOpenChild(details.url)) openChildWindow(shell, details.url)
+    else console.error(`Refused to open ${details.url}: child windows show only http and https addresses`)
     return { action: 'deny' }
   })
 
   // The main window shows the connect page and nothing else; its bridge has
   // system access, so a link must never take it to a page from the network.
-  const pageOrigin = 'url' in shell.page ? new URL(shell.page.url).origin : undefined
-  win.webContents.on('will-navigate', (event, url) => {
-    if (pageOrigin === undefined || originOf(url) !== pageOrigin) event.preventDefault()
-  })
+  const pageOrigin = 'url' in shell.page ? originOf(shell.page.url) : undefined
+  keepOnOrigin(win.webContents, pageOrigin, (url) => console.error(`The connect page may not navigate to ${url}`))
 
   const loading = 'url' in shell.page ? win.loadURL(shell.page.url) : win.loadFile(shell.page.file)
   loading.catch((error: unknown) => console.error('Could not load the connect page:', error))
@@ -57,7 +56,10 @@ export function openChildWindow(shell: Shell, url: string): void {
 
   const child = new platform.BrowserWindow({ ...WINDOW_SIZE, show: false, icon: shell.icon, webPreferences: webPreferences(shell) })
   child.setMenu(platform.Menu.buildFromTemplate(childMenuTemplate()))
-  child.webContents.setWindowOpenHandler((details) => popupFor(shell, details))
+  // The window belongs to the server it was opened for, whatever page it shows now.
+  const origin = originOf(url)
+  child.webContents.setWindowOpenHandler((details) => popupFor(shell.icon, origin, details))
+  keepOnOrigin(child.webContents, origin, (target) => leaveForBrowser(child.webContents, (u) => platform.shell.openExternal(u), target))
   child.once('ready-to-show', () => child.show())
   child.on('closed', () => {
     if (childWindows.get(url) === child) childWindows.delete(url)
@@ -68,27 +70,4 @@ export function openChildWindow(shell: Shell, url: string): void {
   childWindows.set(url, child)
   // A microscope that does not answer rejects the load; the window stays, as a browser tab would.
   child.loadURL(url).catch((error: unknown) => console.error(`Could not load ${url}:`, error))
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin
-  } catch {
-    return undefined
-  }
-}
-
-/**
- * Windows that a microscope's own pages open are plain web windows: no
- * bridge, a sandboxed page, and only web addresses.
- */
-function popupFor(shell: Shell, details: HandlerDetails): WindowOpenHandlerResponse {
-  if (!isWebUrl(details.url) && details.url !== 'about:blank') return { action: 'deny' }
-  return {
-    action: 'allow',
-    overrideBrowserWindowOptions: {
-      icon: shell.icon,
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-    },
-  }
 }

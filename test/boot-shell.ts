@@ -13,7 +13,7 @@ export const IDENTITY = {
 }
 
 /** Starts the real shell on the stand-in, through the platform's ready event. */
-export async function bootShell(opts: { userData?: string; lockAvailable?: boolean; backend?: WindowBackend } = {}) {
+export async function bootShell(opts: { userData?: string; lockAvailable?: boolean; backend?: WindowBackend; page?: Shell['page'] } = {}) {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'bw-shell-'))
   const standIn = createStandIn(userData, opts)
   const exits: number[] = []
@@ -23,7 +23,7 @@ export async function bootShell(opts: { userData?: string; lockAvailable?: boole
     identity: IDENTITY,
     icon: '/app/resources/icon.png',
     preload: '/app/out/preload/index.js',
-    page: { file: '/app/out/renderer/index.html' },
+    page: opts.page ?? { file: '/app/out/renderer/index.html' },
     exit: (code) => exits.push(code),
   })
   if (shell) await standIn.app.becomeReady()

@@ -241,6 +241,21 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     focus(win) {
       void states.get(win)?.page?.bringToFront().catch(() => {})
     },
+    async evaluateIsolated(win, code) {
+      const page = states.get(win)?.page
+      if (!page) throw new Error('the window has no page')
+      // A world made for this one question: the page's scripts never ran in it.
+      const cdp = await context.newCDPSession(page)
+      try {
+        const { frameTree } = await cdp.send('Page.getFrameTree')
+        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'shell' })
+        const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: code, contextId: executionContextId, returnByValue: true })
+        if (exceptionDetails) throw new Error(exceptionDetails.text)
+        return result.value as unknown
+      } finally {
+        await cdp.detach().catch(() => {})
+      }
+    },
     destroy(win) {
       const page = states.get(win)?.page
       closeSocketsOf(win.id)

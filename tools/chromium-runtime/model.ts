@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events'
 import type { MenuItemConstructorOptions } from 'electron'
 import type { Platform, Updater } from '../../main/platform'
+import { USER_ACTIVATION_SCRIPT } from '../../main/user-activation'
 
 /** What a window's pages are drawn with. The memory back-end draws nothing. */
 export interface WindowBackend {
@@ -14,6 +15,8 @@ export interface WindowBackend {
   reload(win: FakeBrowserWindow): void
   focus(win: FakeBrowserWindow): void
   destroy(win: FakeBrowserWindow): void
+  /** Runs `code` in a fresh script world of the window's page, out of the page's reach. */
+  evaluateIsolated(win: FakeBrowserWindow, code: string): Promise<unknown>
 }
 
 export const memoryBackend: WindowBackend = {
@@ -22,18 +25,49 @@ export const memoryBackend: WindowBackend = {
   reload: () => {},
   focus: () => {},
   destroy: () => {},
+  // A page drawn nowhere knows one thing: whether the test says the user just acted in it.
+  evaluateIsolated: async (win, code) => {
+    if (code === USER_ACTIVATION_SCRIPT) return win.webContents.userActive
+    throw new Error(`the memory back-end cannot run ${code}`)
+  },
 }
 
-type OpenHandler = (details: { url: string; frameName: string; features: string }) => { action: 'allow' | 'deny' }
+type OpenHandler = (details: { url: string; frameName: string; features: string }) => {
+  action: 'allow' | 'deny'
+  overrideBrowserWindowOptions?: { webPreferences?: Record<string, unknown> } & Record<string, unknown>
+}
+
+type PermissionRequestHandler = (contents: FakeWebContents, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string }) => void
+type PermissionCheckHandler = (contents: FakeWebContents | null, permission: string, requestingOrigin: string, details: unknown) => boolean
 
 type HeadersListener = (
   details: { url: string; method: string; webContentsId?: number; responseHeaders?: Record<string, string[]> },
   callback: (response: { responseHeaders?: Record<string, string[]> }) => void,
 ) => void
 
-/** The default session's response-header hook, shared by every window as in Electron. */
+/** A session: the default one is shared by every window, as in Electron. */
 export class FakeSession {
   headersListener?: HeadersListener
+  requestHandler?: PermissionRequestHandler
+  checkHandler?: PermissionCheckHandler
+  // Without handlers Electron grants every permission request and check
+  // (https://electronjs.org/docs/api/session#sessetpermissionrequesthandlerhandler).
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler ?? undefined
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler ?? undefined
+  }
+  /** A page asks for a permission, as getUserMedia or Notification.requestPermission would. */
+  requestPermission(from: FakeWebContents, permission: string, requestingUrl: string): Promise<boolean> {
+    if (!this.requestHandler) return Promise.resolve(true)
+    const handler = this.requestHandler
+    return new Promise((resolve) => handler(from, permission, resolve, { requestingUrl }))
+  }
+  /** A page checks a permission, as navigator.permissions.query would. */
+  checkPermission(from: FakeWebContents | null, permission: string, requestingOrigin: string): boolean {
+    return this.checkHandler ? this.checkHandler(from, permission, requestingOrigin, {}) : true
+  }
   readonly webRequest = {
     onHeadersReceived: (_filter: unknown, listener: HeadersListener) => void (this.headersListener = listener),
   }
@@ -47,12 +81,24 @@ export class FakeSession {
 
 export const defaultSession = new FakeSession()
 
+/** Electron's security preferences and their safe values; a popup keeps those its opener has (https://electronjs.org/docs/api/window-open). */
+const SECURE_PREFERENCES: Record<string, unknown> = {
+  contextIsolation: true,
+  javascript: false,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  sandbox: true,
+  webviewTag: false,
+}
+
 export class FakeWebContents extends EventEmitter {
   static nextId = 1
   readonly id = FakeWebContents.nextId++
   readonly session = defaultSession
   openHandler?: OpenHandler
   sent: string[] = []
+  /** Whether the user has just clicked or typed in the page (transient user activation). */
+  userActive = false
   constructor(readonly owner: FakeBrowserWindow) {
     super()
   }
@@ -69,15 +115,38 @@ export class FakeWebContents extends EventEmitter {
   reloadIgnoringCache(): void {
     FakeBrowserWindow.backend.reload(this.owner)
   }
-  /** The page asks for a new window, as window.open would. */
+  /**
+   * The page asks for a new window, as window.open would. An allowed window
+   * is made as Electron makes it: the opener's security preferences, then
+   * the handler's options, which have the last word.
+   */
   requestWindow(url: string, frameName = 'modal'): 'allow' | 'deny' {
-    return this.openHandler ? this.openHandler({ url, frameName, features: '' }).action : 'allow'
+    const answer = this.openHandler ? this.openHandler({ url, frameName, features: '' }) : { action: 'allow' as const }
+    if (answer.action === 'allow') {
+      const opener = (this.owner.options.webPreferences ?? {}) as Record<string, unknown>
+      const inherited = Object.fromEntries(Object.entries(SECURE_PREFERENCES).filter(([k, v]) => opener[k] === v))
+      const { webPreferences, ...options } = answer.overrideBrowserWindowOptions ?? {}
+      const popup = new FakeBrowserWindow({ width: 800, height: 600, ...options, webPreferences: { ...inherited, ...webPreferences } })
+      popup.opener = this.owner
+      void popup.loadURL(url).catch(() => {})
+    }
+    return answer.action
   }
-  /** A navigation attempt; true when the shell let it happen. */
+  /** A navigation the page starts; true when the shell let it happen. */
   navigate(url: string): boolean {
+    return this.emitPreventable('will-navigate', url)
+  }
+  /** A server redirect during a navigation (also one the shell started); true when the shell let it happen. */
+  redirect(url: string): boolean {
+    return this.emitPreventable('will-redirect', url)
+  }
+  private emitPreventable(event: string, url: string): boolean {
     let prevented = false
-    this.emit('will-navigate', { preventDefault: () => (prevented = true) }, url)
+    this.emit(event, { preventDefault: () => (prevented = true), url, isMainFrame: true, isSameDocument: false }, url)
     return !prevented
+  }
+  executeJavaScriptInIsolatedWorld(_worldId: number, scripts: { code: string }[]): Promise<unknown> {
+    return FakeBrowserWindow.backend.evaluateIsolated(this.owner, scripts.map((s) => s.code).join(';\n'))
   }
 }
 
@@ -95,6 +164,8 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   fullScreen = false
 
   readonly webContents = new FakeWebContents(this)
+  /** The window whose page opened this one, for popups. */
+  opener?: FakeBrowserWindow
   menu?: FakeMenu
   loaded?: string
   visible = false
@@ -305,8 +376,18 @@ export class FakeUpdater extends EventEmitter implements Pick<Updater, 'autoDown
   }
 }
 
+/** The desktop's opener: records what it was handed, never opens anything. */
+export class FakeShell {
+  opened: string[] = []
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url)
+  }
+}
+
 export interface StandIn {
   platform: Platform
+  /** The desktop's URL opener. */
+  desktop: FakeShell
   app: FakeApp
   ipcMain: FakeIpcMain
   dialog: FakeDialog
@@ -325,6 +406,15 @@ export function createModel(userData: string, opts: { lockAvailable?: boolean; b
   const ipcMain = new FakeIpcMain()
   const dialog = new FakeDialog()
   const updater = new FakeUpdater()
+  const shell = new FakeShell()
+  const session = {
+    defaultSession,
+    fromPartition: () => {
+      const made = new FakeSession()
+      app.emit('session-created', made)
+      return made
+    },
+  }
   const platform = {
     app,
     BrowserWindow: FakeBrowserWindow,
@@ -332,10 +422,13 @@ export function createModel(userData: string, opts: { lockAvailable?: boolean; b
     Tray: FakeTray,
     dialog,
     ipcMain,
+    session,
+    shell,
   } as unknown as Platform
   return {
     platform,
     app,
+    desktop: shell,
     ipcMain,
     dialog,
     updater,

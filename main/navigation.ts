@@ -1,0 +1,50 @@
+import type { WebContents } from 'electron'
+import { desktopUrl } from '../bridge/web-url'
+import { hasUserActivation } from './user-activation'
+
+/** The origin of an address; nothing for text that is no URL or has an opaque origin (file:, data:, about:). */
+export function originOf(url: string): string | undefined {
+  try {
+    const { origin } = new URL(url)
+    return origin === 'null' ? undefined : origin
+  } catch {
+    return undefined
+  }
+}
+
+type NavigationEvent = { preventDefault(): void; url: string }
+
+/**
+ * Keeps a window's page on one origin: a navigation the page starts, or a
+ * server redirect, to any other address is not followed and goes to `leave`
+ * instead. Loads the shell starts itself are no page navigations, but their
+ * redirects are checked too. Without an origin nothing may be reached.
+ */
+export function keepOnOrigin(contents: Pick<WebContents, 'on'>, origin: string | undefined, leave: (url: string) => void): void {
+  const guard = (event: NavigationEvent) => {
+    if (origin !== undefined && originOf(event.url) === origin) return
+    event.preventDefault()
+    leave(event.url)
+  }
+  contents.on('will-navigate', guard)
+  contents.on('will-redirect', guard)
+}
+
+/**
+ * Where a child window's page wanted to go instead of its microscope: a web
+ * address opens in the desktop's browser if the user just acted in that
+ * page, as `openExternal` asks; anything else is dropped.
+ */
+export function leaveForBrowser(contents: Pick<WebContents, 'executeJavaScriptInIsolatedWorld'>, openExternal: (url: string) => Promise<void>, url: string): void {
+  const target = desktopUrl(url)
+  if (target === undefined) {
+    console.error(`Dropped a navigation to ${url}: it is no web address for the browser`)
+    return
+  }
+  void hasUserActivation(contents)
+    .then((active) => {
+      if (active) return openExternal(target)
+      console.error(`Dropped a navigation to ${url}: the page asked for it without a click or key press`)
+    })
+    .catch((error: unknown) => console.error(`Could not open ${target} in the browser:`, error))
+}

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bootShell } from '../test/boot-shell'
+import { type FakeBrowserWindow, FakeSession, defaultSession } from '../test/electron-standin'
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => vi.restoreAllMocks())
+
+const SCOPE = 'http://10.92.0.7:5920'
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+async function childOf(url = SCOPE) {
+  const s = await bootShell()
+  s.main!.becomeReady()
+  s.connect(url)
+  return { ...s, child: s.child(url) }
+}
+
+type Outcome = 'stays' | 'browser' | 'dropped'
+// Where each address ends up when a child window for SCOPE is asked to go there.
+const DESTINATIONS: [string, string, Outcome][] = [
+  ['its own server, another path', `${SCOPE}/settings?x=1`, 'stays'],
+  ['its own server, uppercase scheme and host', 'HTTP://10.92.0.7:5920/Stage', 'stays'],
+  ['its own server with credentials', 'http://user:pw@10.92.0.7:5920/', 'stays'],
+  ['a blob of its own origin', `blob:${SCOPE}/5f0e2c`, 'stays'],
+  ['another origin', 'https://evil.example/phish', 'browser'],
+  ['the same host on another port', 'http://10.92.0.7:5921/', 'browser'],
+  ['the same host over https', 'https://10.92.0.7:5920/', 'browser'],
+  ['another origin, uppercase scheme', 'HTTPS://EVIL.EXAMPLE/', 'browser'],
+  ['another origin behind credentials that name the microscope', 'http://10.92.0.7:5920@evil.example/', 'dropped'],
+  ['a file', 'file:///etc/passwd', 'dropped'],
+  ['a file, uppercase scheme', 'FILE:///etc/passwd', 'dropped'],
+  ['script', 'javascript:api.saveHost({hostname:"x",port:1})', 'dropped'],
+  ['inline data', 'data:text/html,<script>api.getSavedHosts()</script>', 'dropped'],
+  ['a blob of another origin', 'blob:https://evil.example/5f0e2c', 'dropped'],
+  ['an empty page', 'about:blank', 'dropped'],
+  ['another program', 'smb://server/share', 'dropped'],
+]
+
+describe('a child window stays on its microscope', () => {
+  describe.each([
+    ['a navigation', (w: FakeBrowserWindow, url: string) => w.webContents.navigate(url)],
+    ['a server redirect', (w: FakeBrowserWindow, url: string) => w.webContents.redirect(url)],
+  ])('%s', (_, go) => {
+    it.each(DESTINATIONS)('to %s (%s): %s, after a click', async (_name, url, outcome) => {
+      const s = await childOf()
+      s.child.webContents.userActive = true
+      expect(go(s.child, url)).toBe(outcome === 'stays')
+      await settle()
+      expect(s.desktop.opened).toEqual(outcome === 'browser' ? [new URL(url).href] : [])
+      if (outcome === 'dropped') expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Dropped a navigation'))
+    })
+
+    it.each(DESTINATIONS.filter(([, , o]) => o === 'browser'))('to %s without a click: not followed and not opened', async (_name, url) => {
+      const s = await childOf()
+      expect(go(s.child, url)).toBe(false)
+      await settle()
+      expect(s.desktop.opened).toEqual([])
+      expect(console.error).toHaveBeenCalledWith(expect.stringContaining('without a click or key press'))
+    })
+  })
+
+  it('belongs to the address it was opened for, whatever page the shell shows in it', async () => {
+    const s = await childOf()
+    // The shell's own page for a microscope that does not answer; its Retry goes back to the server.
+    await s.child.loadFile('/app/out/renderer/offline.html')
+    expect(s.child.webContents.navigate(SCOPE)).toBe(true)
+    expect(s.child.webContents.navigate('http://10.92.0.8:5920/')).toBe(false)
+  })
+
+  it('a page that cannot tell whether the user acted opens nothing', async () => {
+    const s = await childOf()
+    s.child.webContents.executeJavaScriptInIsolatedWorld = () => Promise.reject(new Error('page gone'))
+    expect(s.child.webContents.navigate('https://evil.example/')).toBe(false)
+    await settle()
+    expect(s.desktop.opened).toEqual([])
+  })
+})
+
+describe('the main window stays on the connect page', () => {
+  it.each(DESTINATIONS.map(([name, url]) => [name, url] as const))('from the packaged page, not to %s', async (_, url) => {
+    const s = await bootShell()
+    s.main!.webContents.userActive = true
+    expect(s.main!.webContents.navigate(url)).toBe(false)
+    expect(s.main!.webContents.redirect(url)).toBe(false)
+    await settle()
+    expect(s.desktop.opened).toEqual([])
+  })
+
+  it.each([
+    ['its own development server', 'http://localhost:5173/index.html', true],
+    ['another port of that host', 'http://localhost:5174/', false],
+    ['a microscope', SCOPE, false],
+    ['a file', 'file:///app/out/renderer/index.html', false],
+  ])('from a development page, to %s: %s', async (_, url, allowed) => {
+    const s = await bootShell({ page: { url: 'http://localhost:5173/' } })
+    expect(s.main!.webContents.navigate(url)).toBe(allowed)
+    expect(s.main!.webContents.redirect(url)).toBe(allowed)
+  })
+})
+
+describe('window-open', () => {
+  it.each([
+    ['a microscope', SCOPE, true],
+    ['an https server', 'https://scope.example:8443/', true],
+    ['an uppercase scheme', 'HTTP://10.92.0.7:5920', true],
+    ['a file', 'file:///etc/passwd', false],
+    ['a file, uppercase scheme', 'FILE:///etc/passwd', false],
+    ['script', 'javascript:alert(1)', false],
+    ['inline data', 'data:text/html,hi', false],
+    ['a blob', 'blob:http://10.92.0.7:5920/5f0e', false],
+    ['an empty page', 'about:blank', false],
+    ['text that is no address', 'scope.local:5000', false],
+  ])('from the main window, %s (%s): child window %s', async (_, url, opened) => {
+    const s = await bootShell()
+    expect(s.connect(url)).toBe('deny')
+    expect(s.shell!.childWindows.has(url)).toBe(opened)
+    expect(s.windows()).toHaveLength(opened ? 2 : 1)
+  })
+
+  it.each([
+    ['a page of its microscope', `${SCOPE}/help`, true],
+    ['another web site', 'https://docs.example/manual', true],
+    ['an uppercase scheme', 'HTTPS://docs.example/', true],
+    ['an empty page it fills itself', 'about:blank', true],
+    ['an empty page spelt otherwise', 'about:BLANK', false],
+    ['a blob of its own origin', `blob:${SCOPE}/5f0e`, true],
+    ['a blob of another origin', 'blob:https://evil.example/5f0e', false],
+    ['a file', 'file:///etc/passwd', false],
+    ['script', 'javascript:alert(1)', false],
+    ['inline data', 'data:text/html,hi', false],
+    ['about:srcdoc', 'about:srcdoc', false],
+  ])('from a child window, %s (%s): popup %s', async (_, url, allowed) => {
+    const s = await childOf()
+    const before = s.windows().length
+    expect(s.child.webContents.requestWindow(url, '')).toBe(allowed ? 'allow' : 'deny')
+    const popups = s.windows().slice(before)
+    expect(popups).toHaveLength(allowed ? 1 : 0)
+    if (allowed) {
+      // A plain web window: the bridge and the opener's unsandboxed page stay behind.
+      expect(popups[0].options.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true })
+      expect((popups[0].options.webPreferences as { preload?: string }).preload).toBeUndefined()
+      expect(s.shell!.childWindows.size).toBe(1)
+    }
+  })
+})
+
+describe('permissions', () => {
+  it.each([
+    ['fullscreen', true],
+    ['clipboard-sanitized-write', true],
+    ['clipboard-read', false],
+    ['media', false],
+    ['geolocation', false],
+    ['notifications', false],
+    ['openExternal', false],
+    ['midiSysex', false],
+    ['unknown', false],
+  ])('%s: granted %s, in the default session and one made later', async (permission, granted) => {
+    const s = await childOf()
+    const later = (s.platform.session as unknown as { fromPartition(p: string): FakeSession }).fromPartition('persist:other')
+    for (const session of [defaultSession, later]) {
+      expect(await session.requestPermission(s.child.webContents, permission, `${SCOPE}/`)).toBe(granted)
+      expect(session.checkPermission(s.child.webContents, permission, SCOPE)).toBe(granted)
+    }
+    if (!granted) expect(console.error).toHaveBeenCalledWith(`Denied ${permission} to ${SCOPE}/`)
+  })
+
+  it('logs a denied check once per permission and origin', async () => {
+    await bootShell()
+    for (let i = 0; i < 3; i++) defaultSession.checkPermission(null, 'local-fonts', 'http://10.92.0.9:5000')
+    expect(vi.mocked(console.error).mock.calls.filter(([m]) => String(m).includes('local-fonts'))).toHaveLength(1)
+  })
+})

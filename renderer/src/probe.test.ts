@@ -1,10 +1,19 @@
 // The probe against real HTTP servers: status codes, bodies and the time limit.
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Simulator, startSimulator } from '../../tools/simulator'
 import { checkFallbackAPI, checkV2API, checkV3API, probeServer } from './probe'
 
 const sims: Record<string, Simulator> = {}
 const base = (name: string) => `http://127.0.0.1:${sims[name].port}`
+
+/** A server that sends every request on to `target`, as a hostile microscope could point at a service of this computer. */
+async function redirector(target: string, status: number) {
+  const server = createServer((req, res) => res.writeHead(status, { Location: `${target}${req.url}` }).end())
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }
+}
 
 beforeAll(async () => {
   sims.v3 = await startSimulator({ kind: 'v3' })
@@ -40,5 +49,18 @@ describe('probe', () => {
     expect(await checkV2API(base('fallback'))).toBe(false)
     expect(await checkV2API(base('v2'))).toBe(true)
     expect(await checkFallbackAPI(base('fallback'))).toBe(true)
+  })
+
+  it.each([301, 302, 307, 308])('a %i redirect to a v3 server elsewhere fails the probe, and the request goes no further', async (status) => {
+    for (const name of ['v3', 'fallback', 'v2']) {
+      const before = sims[name].http.requests.length
+      const hop = await redirector(base(name), status)
+      try {
+        expect(await probeServer(hop.url, () => 42)).toEqual({ errorInfo: 'Microscope offline', snapshot: 'fallback' })
+      } finally {
+        hop.close()
+      }
+      expect(sims[name].http.requests.length).toBe(before)
+    }
   })
 })

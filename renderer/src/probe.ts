@@ -8,10 +8,14 @@ export type ApiType = 'v3' | 'v3-fallback' | 'v2'
 
 type Fetch = typeof fetch
 
-/** A GET that counts as success only for a 2xx answer within the time limit; never throws. */
+/**
+ * A GET that counts as success only for a 2xx answer within the time limit;
+ * never throws. A redirect fails it: a server must answer for itself, not
+ * send the probe on to another address (one on this computer, say).
+ */
 async function get(fetchFn: Fetch, url: string): Promise<Response | undefined> {
   try {
-    const res = await fetchFn(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS), cache: 'no-store' })
+    const res = await fetchFn(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS), cache: 'no-store', redirect: 'error' })
     return res.ok ? res : undefined
   } catch {
     return undefined

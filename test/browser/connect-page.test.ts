@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { CONNECT_PAGE_CSP } from '../../renderer/content-security'
 import { type ServerKind, type Simulator, startSimulator } from '../../tools/simulator'
 import { type PageSession, cardOf, openConnectPage } from './harness'
 
@@ -63,6 +64,24 @@ describe('the connect page in Chromium', () => {
     const box = await c.boundingBox()
     expect(box!.width).toBe(300)
     expect((await c.locator('.snapshot').boundingBox())!.height).toBe(225)
+  })
+
+  it('carries its Content-Security-Policy, which every kind of card lives within', async () => {
+    await expect.poll(() => loadedPicture(card(page, 'offline')), { timeout: 8000 }).toBeTruthy()
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(CONNECT_PAGE_CSP)
+    expect(await page.evaluate(() => (window as unknown as { __cspRefused: string[] }).__cspRefused)).toEqual([])
+    expect(await page.locator('.host-card').count()).toBe(KINDS.length)
+  })
+
+  it.each([
+    ['an inline script', `const s = document.createElement('script'); s.textContent = 'window.__ran = true'; document.body.append(s)`, 'script-src-elem inline'],
+    ['a script from a microscope', `const s = document.createElement('script'); s.src = 'http://127.0.0.1:9/x.js'; document.body.append(s)`, 'script-src-elem http://127.0.0.1:9/x.js'],
+    ['a frame', `const f = document.createElement('iframe'); f.src = 'http://127.0.0.1:9/'; document.body.append(f)`, 'frame-src http://127.0.0.1:9'],
+    ['a local file read', `fetch('file:///etc/passwd').catch(() => {})`, 'connect-src file'],
+  ])('refuses %s', async (_, script, refusal) => {
+    await page.evaluate(`(() => { window.__cspRefused.length = 0; ${script} })()`)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __cspRefused: string[] }).__cspRefused)).toEqual([refusal])
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined()
   })
 
   it('saves a screenshot of every kind of card', async () => {

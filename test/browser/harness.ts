@@ -38,6 +38,12 @@ export async function openConnectPage(opts: PageOptions = {}): Promise<PageSessi
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   const context = await browser.newContext({ viewport: { width: opts.width ?? 1200, height: opts.height ?? 900 } })
   await context.addInitScript({ path: resolve(__dirname, 'page-api.js') })
+  // Whatever the page's policy refused, so tests can tell the page needed nothing it forbids.
+  await context.addInitScript(() => {
+    const refused: string[] = []
+    ;(window as unknown as { __cspRefused: string[] }).__cspRefused = refused
+    document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.effectiveDirective} ${e.blockedURI}`))
+  })
   if (opts.saved?.length) {
     await context.addInitScript((hosts) => hosts.forEach((h) => (window as unknown as { __test: { save(h: unknown): void } }).__test.save(h)), opts.saved)
   }

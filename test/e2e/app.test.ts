@@ -209,7 +209,7 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     expect(lines[0]).toBe('Version: 5.0.0')
     await app.send({ cmd: 'click', role: 'link', name: 'Learn more about Brindlewick' })
     const state = await app.until(app.state, (s) => s.external.length === 1)
-    expect(state.external).toEqual(['https://brindlewick.org'])
+    expect(state.external).toEqual(['https://brindlewick.org/'])
     expect(state.windows).toHaveLength(1)
     expect(state.windows[0].url).toMatch(/^file:.*index\.html$/)
     await quit(app)

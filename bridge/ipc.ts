@@ -1,5 +1,6 @@
 // The one declaration of the messages between pages and the shell, shared by
 // main/ and bridge/, and of the `api` object that pages see.
+import type { HostRecord, HostTable } from '../discovery/host-record'
 
 export const Channel = {
   /** page → shell, one-way: a host record to save. */
@@ -16,15 +17,9 @@ export const Channel = {
   openAbout: 'open-about',
 } as const
 
-export interface HostRecord {
-  hostname: string
-  port: number
-  /** Display name; found devices only. */
-  name?: string
-}
-
-/** Saved hosts keyed by host name, in the order they were first saved. */
-export type HostTable = Record<string, HostRecord>
+// Saved hosts (keyed by host name, in the order they were first saved) and
+// found devices share discovery's record type.
+export type { HostRecord, HostTable }
 
 export interface AppInfo {
   name: string

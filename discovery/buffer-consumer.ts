@@ -179,7 +179,12 @@ export class BufferConsumer {
       if (len === 0 || (len & LABEL_POINTER) === LABEL_POINTER) break
       const stop = pos + 1 + len
       if (stop > bound) throw new MalformedPacket(this.overrun(len, pos + 1))
-      if (k + len + 1 > scratch.length) scratch = runScratch = Buffer.allocUnsafe(Math.max(2 * scratch.length, k + len + 1))
+      if (k + len + 1 > scratch.length) {
+        // The labels copied so far are part of this run: carry them over.
+        const grown = Buffer.allocUnsafe(Math.max(2 * scratch.length, k + len + 1))
+        scratch.copy(grown, 0, 0, k)
+        scratch = runScratch = grown
+      }
       if (k > 0) scratch[k++] = 0x2e
       for (let i = pos + 1; i < stop; i++) {
         const b = buf[i]

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { DNSPacket } from './dns-packet'
-import { hostileCases } from '../test/fixtures/hostile-datagrams'
+import { hostileCases, longLabelRun } from '../test/fixtures/hostile-datagrams'
 
 /** A generous bound for one parse on a loaded CI machine; typical cases take microseconds. */
 const MAX_PARSE_MS = 10
@@ -39,5 +39,13 @@ describe('hostile datagrams', () => {
     const flood = find('a 9000-byte flood of names into one long pointer chain')
     expect(flood.question.length).toBeGreaterThan(1000)
     expect(new Set(flood.question.map((q) => q.name))).toEqual(new Set(['end.local']))
+  })
+
+  it('reads a run of labels longer than the scratch buffer whole, the first time in a process', async () => {
+    // A fresh module has its first, small scratch buffer, as a new window's bridge has.
+    vi.resetModules()
+    const fresh = await import('./dns-packet')
+    const { datagram, name } = longLabelRun()
+    expect((fresh.DNSPacket.parse(datagram) as DNSPacket).question[0].name).toBe(name)
   })
 })

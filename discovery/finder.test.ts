@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { HostTable } from '../bridge/ipc'
+import type { HostTable } from './host-record'
 import { Browser } from './browser'
 import { findMicroscopes } from './finder'
 import { QuietNetworking } from './quiet-networking.fixture'

@@ -1,4 +1,4 @@
-import type { HostTable } from '../bridge/ipc'
+import type { HostTable } from './host-record'
 import type { Browser } from './browser'
 import { createBrowser } from './browser'
 import type { DiscoveryReport } from './report'

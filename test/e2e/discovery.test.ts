@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { HostTable } from '../../bridge/ipc'
+import type { HostTable } from '../../discovery/host-record'
 import { NETNS_SKIP_REASON, type NamespacePair, createNamespacePair, firstJsonLine, isRoot, waitForLine } from '../netns'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)

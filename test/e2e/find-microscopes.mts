@@ -1,7 +1,7 @@
 // Runs the window bridge's discovery on real sockets and prints foundHosts
 // as one JSON line once it holds `want` entries (or after `ms`).
 import { findMicroscopes } from '../../discovery/finder'
-import type { HostTable } from '../../bridge/ipc'
+import type { HostTable } from '../../discovery/host-record'
 
 const want = Number(process.argv[2] ?? 1)
 const ms = Number(process.argv[3] ?? 8000)

@@ -12,19 +12,34 @@ export interface Announcement {
   txt?: string[]
   qr?: 0 | 1
   questions?: string[]
+  /** TTL of every record; 0 makes the announcement a goodbye. */
+  ttl?: number
+}
+
+/** PTR, SRV, TXT and A records for one service instance. */
+function serviceRecords(a: Announcement): number[][] {
+  const service = a.service ?? '_brindlewick._tcp.local'
+  const host = a.host === undefined ? 'microscope.local' : a.host
+  const opts = { ttl: a.ttl ?? 120 }
+  // The instance label goes on the wire as one label, dots and all.
+  const instanceName = [...labels(a.instance ?? 'Scope', true).slice(0, -1), ...labels(service)]
+  const records = [rr(labels(service), Type.PTR, instanceName, opts)]
+  if (a.port !== null) records.push(rr(instanceName, Type.SRV, [...u16(0), ...u16(0), ...u16(a.port ?? 5000), ...labels(host ?? 'x.local')], opts))
+  records.push(rr(instanceName, Type.TXT, txtData(...(a.txt ?? ['api=v3'])), opts))
+  if (host !== null) records.push(rr(labels(host), Type.A, a.address ?? [192, 168, 1, 40], opts))
+  return records
 }
 
 /** A response with PTR, SRV, TXT and A records for one service instance. */
 export function announcement(a: Announcement = {}): Buffer {
-  const service = a.service ?? '_brindlewick._tcp.local'
-  const instance = `${a.instance ?? 'Scope'}.${service}`
-  const host = a.host === undefined ? 'microscope.local' : a.host
-  const records = [rr(labels(service), Type.PTR, labels(instance))]
-  if (a.port !== null) records.push(rr(labels(instance), Type.SRV, [...u16(0), ...u16(0), ...u16(a.port ?? 5000), ...labels(host ?? 'x.local')]))
-  records.push(rr(labels(instance), Type.TXT, txtData(...(a.txt ?? ['api=v3']))))
-  if (host !== null) records.push(rr(labels(host), Type.A, a.address ?? [192, 168, 1, 40]))
-  const questions = (a.questions ?? []).map((q) => question(labels(q), Type.PTR))
-  return bytes(header([questions.length, records.length, 0, 0], a.qr === 0 ? 0 : 0x8400), ...questions, ...records)
+  return response([a], a)
+}
+
+/** One message holding the records of several service instances, in order. */
+export function response(services: Announcement[], head: Pick<Announcement, 'qr' | 'questions'> = {}): Buffer {
+  const records = services.flatMap(serviceRecords)
+  const questions = (head.questions ?? []).map((q) => question(labels(q), Type.PTR))
+  return bytes(header([questions.length, records.length, 0, 0], head.qr === 0 ? 0 : 0x8400), ...questions, ...records)
 }
 
 export const packetsOf = (datagram: Buffer): DNSPacket[] => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Browser } from './browser'
+import { Browser, MAX_ADDRESSES, MAX_SERVICE_TYPES, MAX_STORED_TEXT, MAX_TYPES_PER_ADDRESS } from './browser'
+import type { DNSPacket } from './dns-packet'
 import { QuietNetworking } from './quiet-networking.fixture'
 import type { DiscoveryReport } from './report'
 import { ServiceType } from './service-type'
-import { announcement, packetsOf, pointerRecord } from './announce.fixture'
+import { announcement, packetsOf, pointerRecord, response } from './announce.fixture'
 import { bytes, header, labels, question } from './wire.fixture'
 
 const eth0 = { interfaceIndex: 0, networkInterface: 'eth0' }
@@ -47,6 +48,7 @@ describe('Browser', () => {
     ['a changed port', announcement({ port: 5001 }), 1],
     ['a changed host name', announcement({ host: 'other.local' }), 1],
     ['a new service type from the same address', announcement({ service: '_http._tcp.local' }), 1],
+    ['a goodbye of the service', announcement({ ttl: 0 }), 1],
   ])('after a first response, %s raises %i update', (_, second, count) => {
     const b = browse()
     b.feed(announcement())
@@ -105,13 +107,31 @@ describe('Browser', () => {
     expect(console.error).toHaveBeenCalledTimes(1)
   })
 
-  it('queries its type once per discover', () => {
-    const net = new QuietNetworking()
-    const browser = new Browser(net.asNetworking, new ServiceType('_brindlewick._tcp'))
-    browser.discover()
-    expect(net.sent).toHaveLength(1)
-    const [packet] = net.sent as { question: { name: string; type: number; class_: number }[] }[]
-    expect(packet.question.map((q) => [q.name, q.type, q.class_])).toEqual([['_brindlewick._tcp.local', 12, 1]])
+  it('reports a goodbye with what it withdraws, and no port, host or TXT from it', () => {
+    const b = browse()
+    b.feed(announcement({ instance: 'Lab.2 Scope', port: 5002, ttl: 0 }))
+    const [r] = b.updates
+    // Its PTR and its SRV goodbye both name it.
+    expect(r.withdrawn).toEqual([{ fullname: 'Lab.2 Scope._brindlewick._tcp.local', instance: 'Lab.2 Scope', service: '_brindlewick._tcp' }, { fullname: 'Lab.2 Scope._brindlewick._tcp.local', instance: 'Lab.2 Scope', service: '_brindlewick._tcp' }])
+    expect([r.port, r.host, r.txt, r.instances]).toEqual([undefined, undefined, undefined, undefined])
+  })
+
+  it('keeps each type\'s own port: another type\'s SRV in some datagrams changes nothing for the microscope', () => {
+    const b = browse()
+    const alone = announcement({ port: 5000 })
+    const withWeb = response([{ port: 5000 }, { service: '_http._tcp.local', port: 5009 }])
+    for (const d of [alone, withWeb, alone, withWeb, alone]) b.feed(d)
+    // The first datagram, then the new type _http._tcp; nothing after that.
+    expect(b.updates).toHaveLength(2)
+  })
+
+  it('reports every live SRV of a message as an instance of its own type', () => {
+    const b = browse()
+    b.feed(response([{ instance: 'Lab.2 Scope', port: 5000 }, { service: '_http._tcp.local', instance: 'Web', port: 5009 }]))
+    expect(b.updates[0].instances!.map((i) => [i.instance, i.service, i.port])).toEqual([
+      ['Lab.2 Scope', '_brindlewick._tcp', 5000],
+      ['Web', '_http._tcp', 5009],
+    ])
   })
 
   it('refuses a service type that is neither a ServiceType nor a text', () => {
@@ -138,13 +158,90 @@ describe('Browser', () => {
   })
 })
 
-describe('Browser with many senders', () => {
-  it('records thousands of distinct senders and keeps reading', () => {
+describe('Browser queries', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  const questions = (sent: unknown[]) => (sent as DNSPacket[]).map((p) => p.question.map((q) => [q.name, q.type, q.class_]))
+
+  it('asks for its type at once, after 1 s, then at doubling intervals up to an hour (RFC 6762 §5.2)', () => {
+    const net = new QuietNetworking()
+    const browser = new Browser(net.asNetworking, new ServiceType('_brindlewick._tcp'))
+    browser.discover()
+    expect(questions(net.sent)).toEqual([[['_brindlewick._tcp.local', 12, 1]]])
+    const at: number[] = []
+    const start = Date.now()
+    net.send = () => void at.push(Date.now() - start)
+    vi.advanceTimersByTime(999)
+    expect(at).toEqual([])
+    vi.advanceTimersByTime(30 * 3600 * 1000)
+    expect(at.slice(0, 6)).toEqual([1000, 3000, 7000, 15_000, 31_000, 63_000])
+    const gaps = at.slice(1).map((t, i) => t - at[i])
+    expect(gaps.every((g, i) => i === 0 || g === Math.min(2 * gaps[i - 1], 3600_000))).toBe(true)
+    expect(gaps.at(-1)).toBe(3600_000)
+    browser.stop()
+    const after = at.length
+    vi.advanceTimersByTime(10 * 3600 * 1000)
+    expect(at.length).toBe(after)
+    expect(() => browser.stop()).not.toThrow()
+  })
+
+  it('asks through a socket opened for a new address at once, and only once it has started asking', () => {
+    const net = new QuietNetworking()
+    const browser = new Browser(net.asNetworking, '_brindlewick._tcp')
+    const wlan = { interfaceIndex: 3, networkInterface: 'wlan0' }
+    net.emit('connection', wlan)
+    expect(net.sentThrough).toEqual([])
+    browser.discover()
+    net.emit('connection', wlan)
+    expect(net.sentThrough).toEqual([undefined, wlan])
+    browser.stop()
+    net.emit('connection', wlan)
+    expect(net.sentThrough).toHaveLength(2)
+  })
+})
+
+describe('Browser caps', () => {
+  const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
+
+  it('remembers the newest senders up to its cap, logs that once, and reports a forgotten one again', () => {
     const b = browse()
-    for (let i = 0; i < 5000; i++) b.feed(announcement(), eth0, sender(`10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`))
-    expect(b.updates).toHaveLength(5000)
-    expect(b.browser.connections.get('eth0')!.addresses.size).toBe(5000)
-    b.feed(announcement({ port: 6000 }), eth0, sender('10.0.0.0'))
-    expect(b.updates.at(-1)!.port).toBe(6000)
+    for (let i = 0; i < MAX_ADDRESSES + 500; i++) b.feed(announcement(), eth0, sender(address(i)))
+    expect(b.updates).toHaveLength(MAX_ADDRESSES + 500)
+    const entry = b.browser.connections.get('eth0')!
+    expect([entry.addresses.size, entry.services.get('_brindlewick._tcp')!.addresses.size]).toEqual([MAX_ADDRESSES, MAX_ADDRESSES])
+    expect(entry.addresses.has(address(0))).toBe(false)
+    expect(entry.addresses.has(address(MAX_ADDRESSES + 499))).toBe(true)
+    expect(vi.mocked(console.error).mock.calls.map(([m]) => String(m))).toEqual([
+      expect.stringContaining('addresses per service type'),
+      expect.stringContaining('addresses per interface'),
+    ])
+    b.feed(announcement(), eth0, sender(address(0)))
+    expect(b.updates).toHaveLength(MAX_ADDRESSES + 501)
+  })
+
+  it('keeps at most its cap of service types per sender and per interface under a flood of new types', () => {
+    const b = browse()
+    const flood = (from: string, n: number, offset = 0) => {
+      for (let i = 0; i < n; i++) b.feed(announcement({ service: `_t${offset + i}._tcp.local` }), eth0, sender(from))
+    }
+    flood('10.0.0.1', MAX_TYPES_PER_ADDRESS + 4)
+    const entry = b.browser.connections.get('eth0')!
+    expect(entry.addresses.get('10.0.0.1')!.services.size).toBe(MAX_TYPES_PER_ADDRESS)
+    expect([...entry.addresses.get('10.0.0.1')!.services.keys()][0]).toBe('_t4._tcp')
+    flood('10.0.0.2', MAX_SERVICE_TYPES + 50, 1000)
+    expect(entry.services.size).toBe(MAX_SERVICE_TYPES)
+    expect(vi.mocked(console.error)).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps long TXT data as a short digest that still tells a change', () => {
+    const b = browse()
+    const long = (last: string) => announcement({ txt: [`${'k'.repeat(250)}=1`, `${'v'.repeat(240)}${last}`] })
+    b.feed(long('a'))
+    b.feed(long('a'))
+    b.feed(long('b'))
+    expect(b.updates).toHaveLength(2)
+    const values = b.browser.connections.get('eth0')!.addresses.get('192.168.1.40')!.services.get('_brindlewick._tcp')!
+    expect(values.txt!.length).toBeLessThanOrEqual(MAX_STORED_TEXT)
   })
 })

@@ -2,19 +2,48 @@ import { EventEmitter } from 'node:events'
 import { DNSPacket } from './dns-packet'
 import { Class, DNSRecord, Type } from './dns-record'
 import { type Connection, Networking, type Sender } from './networking'
+import { QuerySchedule } from './query-schedule'
 import { type DiscoveryReport, decodePackets } from './report'
 import { ServiceType } from './service-type'
 
-/** The last values seen for one service from one address. */
+// Every table below is fed by whoever sends to the mDNS group, so each has a
+// cap; when one is full the oldest entry makes room. Forgetting costs little:
+// the next datagram from what was forgotten is news again.
+
+/** Distinct service types per interface: a busy office network shows a few dozen. */
+export const MAX_SERVICE_TYPES = 128
+/** Senders remembered per interface, and per service type: more devices than one link usually holds. */
+export const MAX_ADDRESSES = 1024
+/** Service types remembered per sender: a media device announces about a dozen. */
+export const MAX_TYPES_PER_ADDRESS = 16
+/**
+ * Longest host name or TXT text kept as it is (a DNS name is at most 255
+ * bytes, RFC 1035 §2.3.4; a microscope's TXT data is about 100). Anything
+ * longer is kept as its length and a digest, which still tells a change.
+ */
+export const MAX_STORED_TEXT = 255
+
+/** The last values seen for one service from one address, as stored. */
 interface SeenValues {
   port?: number
   host?: string
-  txt?: string[]
+  txt?: string
+  withdrawn?: string
+}
+
+interface ServiceEntry {
+  type: ServiceType
+  addresses: Set<string>
+}
+
+interface AddressEntry {
+  address: string
+  services: Map<string, SeenValues>
 }
 
 interface InterfaceEntry {
-  services: Map<string, { type: ServiceType; addresses: string[] }>
-  addresses: Map<string, { address: string; services: Map<string, SeenValues> }>
+  services: Map<string, ServiceEntry>
+  addresses: Map<string, AddressEntry>
 }
 
 export interface BrowserEvents {
@@ -22,15 +51,52 @@ export interface BrowserEvents {
   update: [report: DiscoveryReport]
 }
 
+/** FNV-1a over UTF-16 code units: cheap, and enough to notice that a long text changed. */
+function digest(text: string): string {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
+  return `${text.length}#${(h >>> 0).toString(36)}`
+}
+
+function stored(text: string | undefined): string | undefined {
+  if (text === undefined || text.length <= MAX_STORED_TEXT) return text
+  return digest(text)
+}
+
+/** Adds to a map that keeps insertion order, dropping the oldest entry when full; true when it dropped one. */
+function setCapped<K, V>(map: Map<K, V>, key: K, value: V, cap: number): boolean {
+  let dropped = false
+  if (map.size >= cap) {
+    map.delete(map.keys().next().value as K)
+    dropped = true
+  }
+  map.set(key, value)
+  return dropped
+}
+
+function addCapped<T>(set: Set<T>, value: T, cap: number): boolean {
+  let dropped = false
+  if (set.size >= cap) {
+    set.delete(set.values().next().value as T)
+    dropped = true
+  }
+  set.add(value)
+  return dropped
+}
+
 /**
- * Whether two seen values have the same JSON text. Ports, host names and
- * TXT lists are numbers, texts and lists of texts, for which comparing the
- * values directly gives the same answer without writing JSON for every datagram.
+ * What a report says about one service type, in the form kept: the port and
+ * TXT data of that type's own instances (not another type's from the same
+ * datagram), the host, and the instances it withdraws.
  */
-function same(a: unknown, b: unknown): boolean {
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => same(v, b[i]))
-  if (typeof a === 'object' || typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b)
-  return a === b
+function valuesFor(report: DiscoveryReport, type: ServiceType, host: string | undefined): SeenValues {
+  const service = `_${type.name}._${type.protocol}`
+  const txt = stored(report.serviceTxt?.get(service)?.join('\0'))
+  let port: number | undefined
+  for (const i of report.instances ?? []) if (i.service === service) port = i.port
+  let withdrawn: string | undefined
+  for (const w of report.withdrawn ?? []) if (w.service === service) withdrawn = withdrawn === undefined ? w.fullname : `${withdrawn}\0${w.fullname}`
+  return { port, host, txt, withdrawn: stored(withdrawn) }
 }
 
 /** Turns received packets into reports of what is new, per network interface. */
@@ -38,6 +104,9 @@ export class Browser extends EventEmitter<BrowserEvents> {
   readonly serviceType: ServiceType | string
   readonly networking: Networking
   connections = new Map<string, InterfaceEntry>()
+  private readonly schedule: QuerySchedule
+  /** Caps already reported: each is logged once. */
+  private readonly capsHit = new Set<string>()
 
   constructor(networking: Networking, serviceType: ServiceType | string) {
     super()
@@ -46,21 +115,37 @@ export class Browser extends EventEmitter<BrowserEvents> {
     }
     this.networking = networking
     this.serviceType = serviceType
+    this.schedule = new QuerySchedule(() => this.networking.send(this.query()))
     networking.on('packets', this.onPackets)
+    networking.on('connection', this.onConnection)
     networking.addUsage(this, () => this.emit('ready'))
   }
 
-  /** Sends one PTR query for the service type. */
+  /**
+   * Sends the PTR query for the service type now and goes on repeating it at
+   * growing intervals until `stop` (RFC 6762 §5.2).
+   */
   discover(): void {
-    const packet = new DNSPacket()
-    packet.question.push(new DNSRecord(`${this.serviceType.toString()}.local`, Type.PTR, Class.IN))
-    this.networking.send(packet)
+    this.schedule.start()
   }
 
   stop(): void {
+    this.schedule.stop()
     this.networking.removeUsage(this)
     this.networking.off('packets', this.onPackets)
+    this.networking.off('connection', this.onConnection)
     this.connections = new Map()
+  }
+
+  private query(): DNSPacket {
+    const packet = new DNSPacket()
+    packet.question.push(new DNSRecord(`${this.serviceType.toString()}.local`, Type.PTR, Class.IN))
+    return packet
+  }
+
+  /** A socket opened for a new address asks at once, instead of waiting for the next round. */
+  private readonly onConnection = (connection: Connection): void => {
+    if (this.schedule.running) this.networking.send(this.query(), connection)
   }
 
   /** Handles one datagram's packets; public so tests can feed packets without sockets. */
@@ -82,50 +167,50 @@ export class Browser extends EventEmitter<BrowserEvents> {
     report.addresses.push(sender.address)
 
     let news = false
+    const host = stored(report.host)
     for (const type of report.type) {
       const key = type.toString()
       let service = entry.services.get(key)
       if (!service) {
-        entry.services.set(key, (service = { type, addresses: [] }))
+        if (setCapped(entry.services, key, (service = { type, addresses: new Set() }), MAX_SERVICE_TYPES)) this.capHit('service types per interface', MAX_SERVICE_TYPES)
         news = true
       }
+      const values = valuesFor(report, type, host)
       for (const address of report.addresses) {
-        if (updateAddress(entry, service, key, address, report)) news = true
+        if (this.updateAddress(entry, service, key, address, values)) news = true
       }
     }
     if (news) this.emit('update', report)
   }
-}
 
-function updateAddress(
-  entry: InterfaceEntry,
-  service: { addresses: string[] },
-  key: string,
-  address: string,
-  report: DiscoveryReport,
-): boolean {
-  let changed = false
-  if (!service.addresses.includes(address)) {
-    service.addresses.push(address)
-    changed = true
-  }
-  let seen = entry.addresses.get(address)
-  if (!seen) {
-    entry.addresses.set(address, (seen = { address, services: new Map() }))
-    changed = true
-  }
-  let values = seen.services.get(key)
-  if (!values) {
-    seen.services.set(key, (values = {}))
-    changed = true
-  }
-  for (const member of ['port', 'host', 'txt'] as const) {
-    if (!same(values[member], report[member])) {
-      ;(values as Record<string, unknown>)[member] = report[member]
+  private updateAddress(entry: InterfaceEntry, service: ServiceEntry, key: string, address: string, values: SeenValues): boolean {
+    let changed = false
+    if (!service.addresses.has(address)) {
+      if (addCapped(service.addresses, address, MAX_ADDRESSES)) this.capHit('addresses per service type', MAX_ADDRESSES)
       changed = true
     }
+    let seen = entry.addresses.get(address)
+    if (!seen) {
+      if (setCapped(entry.addresses, address, (seen = { address, services: new Map() }), MAX_ADDRESSES)) this.capHit('addresses per interface', MAX_ADDRESSES)
+      changed = true
+    }
+    const last = seen.services.get(key)
+    if (!last) {
+      if (setCapped(seen.services, key, values, MAX_TYPES_PER_ADDRESS)) this.capHit('service types per address', MAX_TYPES_PER_ADDRESS)
+      return true
+    }
+    if (last.port !== values.port || last.host !== values.host || last.txt !== values.txt || last.withdrawn !== values.withdrawn) {
+      seen.services.set(key, values)
+      changed = true
+    }
+    return changed
   }
-  return changed
+
+  private capHit(what: string, cap: number): void {
+    if (this.capsHit.has(what)) return
+    this.capsHit.add(what)
+    console.error(`Discovery: more than ${cap} ${what} seen; the oldest are forgotten from now on`)
+  }
 }
 
 let windowNetworking: Networking | undefined

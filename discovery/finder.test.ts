@@ -3,7 +3,7 @@ import type { HostTable } from './host-record'
 import { Browser } from './browser'
 import { findMicroscopes } from './finder'
 import { QuietNetworking } from './quiet-networking.fixture'
-import { announcement, packetsOf } from './announce.fixture'
+import { announcement, packetsOf, response } from './announce.fixture'
 
 const via = (networkInterface: string, interfaceIndex = 0) => ({ networkInterface, interfaceIndex })
 
@@ -65,11 +65,26 @@ describe('findMicroscopes', () => {
     expect(f.found['192.168.1.40'].name).toBe('microscope.local on pseudo multicast')
   })
 
-  it('records the last SRV port of a datagram with several services', () => {
+  const scope = (port: number, instance = `Scope ${port}`) => ({ port, instance, host: null })
+  const goodbye = (port: number, instance = `Scope ${port}`) => ({ port, instance, host: null, ttl: 0 })
+  const entry = (port: number, name = `Scope ${port} on eth0`) => ({ hostname: '192.168.1.40', name, port })
+
+  it.each([
+    ['a microscope and another service in one message', [response([{ port: 5000 }, { service: '_http._tcp.local', port: 5009 }])], entry(5000, 'microscope.local on eth0')],
+    ['another service before the microscope in one message', [response([{ service: '_http._tcp.local', port: 5009 }, { port: 5000 }])], entry(5000, 'microscope.local on eth0')],
+    ['a microscope and another service in two messages of one datagram', [Buffer.concat([announcement({ port: 5000 }), announcement({ service: '_http._tcp.local', port: 80 })])], entry(5000, 'microscope.local on eth0')],
+    ['a goodbye of the service shown while another lives', [response([scope(5001), scope(5002)]), announcement(goodbye(5001))], entry(5002)],
+    ['a goodbye of the other service', [response([scope(5001), scope(5002)]), announcement(goodbye(5002))], entry(5001)],
+    ['a goodbye of the only service', [announcement(scope(5001)), announcement(goodbye(5001))], entry(5001)],
+    ['a goodbye before anything else', [announcement(goodbye(5001))], undefined],
+    ['a goodbye then the service back on another port', [announcement(scope(5001)), announcement(goodbye(5001)), announcement(scope(5003, 'Scope 5001'))], entry(5003, 'Scope 5001 on eth0')],
+    ['two services announced apart, the second withdrawn', [announcement(scope(5001)), announcement(scope(5002)), announcement(goodbye(5002))], entry(5001)],
+    ['a goodbye of the A record', [announcement({ port: 5000 }), announcement({ port: 5000, host: 'gone.local', ttl: 0 })], entry(5000, 'microscope.local on eth0')],
+    ['a dotted instance label', [announcement({ instance: 'Lab.2 Scope', host: null })], entry(5000, 'Lab.2 Scope on eth0')],
+  ])('after %s, the entry is as expected', (_, datagrams, expected) => {
     const f = finder()
-    const both = Buffer.concat([announcement({ port: 5000 }), announcement({ service: '_http._tcp.local', port: 80 })])
-    f.feed(both)
-    expect(f.found['192.168.1.40'].port).toBe(80)
+    for (const d of datagrams) f.feed(d)
+    expect(f.found['192.168.1.40']).toEqual(expected)
   })
 
   it('names a microscope without an A record by its instance name', () => {

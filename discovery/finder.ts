@@ -1,31 +1,86 @@
-import type { HostTable } from './host-record'
 import type { Browser } from './browser'
 import { createBrowser } from './browser'
+import type { HostTable } from './host-record'
 import type { DiscoveryReport } from './report'
 import { tcp } from './service-type'
 
 export const MICROSCOPE_SERVICE = 'brindlewick'
+const MICROSCOPE_TYPE = `_${MICROSCOPE_SERVICE}._tcp`
 
 /**
- * The name that stands for the host when a datagram carried no A record:
- * the service instance name from the SRV owner ("Scope 7" of
- * "Scope 7._brindlewick._tcp.local"), else the sender's address.
+ * Found servers per window. Every entry is a card that probes its server
+ * every 5 s, and entries are never removed, so once the table is full new
+ * addresses are turned away: a flood cannot push out a card already shown.
  */
-function hostLabel(report: DiscoveryReport, address: string): string {
-  if (report.host !== undefined) return report.host
-  const instance = report.fullname?.split('.')[0]
-  return instance ? instance : address
+export const MAX_FOUND_HOSTS = 256
+/** Live microscope services remembered per address: one server per port, and few ports per host. */
+export const MAX_SERVICES_PER_HOST = 8
+/** Longest display name kept: a DNS name is at most 255 bytes (RFC 1035 §2.3.4). */
+export const MAX_NAME_LENGTH = 255
+
+interface LiveService {
+  port: number
+  name: string
 }
 
-/** Records every microscope server the browser reports in `foundHosts`, keyed by sender address. */
+/** The microscope services one address announces that are still live, and the one its entry shows. */
+interface HostState {
+  live: Map<string, LiveService>
+  shown?: string
+}
+
+/**
+ * The name that stands for the host: the owner of the datagram's A record,
+ * else the service instance label ("Lab.2 Scope" of
+ * "Lab.2 Scope._brindlewick._tcp.local", dots kept), else the sender's address.
+ */
+function hostLabel(report: DiscoveryReport, instance: string | undefined, address: string): string {
+  const label = report.host ?? (instance || address)
+  return label.length > MAX_NAME_LENGTH ? label.slice(0, MAX_NAME_LENGTH) : label
+}
+
+/**
+ * Records every microscope server the browser reports in `foundHosts`, keyed
+ * by sender address. An entry shows one `_brindlewick._tcp` service of its
+ * address; when a goodbye withdraws that service it moves to another live one
+ * of the same address, and with none left it stays as it was (the card then
+ * shows the server offline).
+ */
 export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof createBrowser = createBrowser): Browser {
   const browser = makeBrowser(tcp(MICROSCOPE_SERVICE))
+  const hosts = new Map<string, HostState>()
+  let fullNoted = false
+
   browser.on('ready', () => browser.discover())
   browser.on('update', (report) => {
     if (!report.type?.some((t) => t.name === MICROSCOPE_SERVICE)) return
-    if (report.port === undefined) return
     const address = report.addresses[0]
-    foundHosts[address] = { hostname: address, name: `${hostLabel(report, address)} on ${report.networkInterface}`, port: report.port }
+    let host = hosts.get(address)
+    for (const gone of report.withdrawn ?? []) if (gone.service === MICROSCOPE_TYPE) host?.live.delete(gone.fullname)
+
+    let announced: string | undefined
+    for (const instance of report.instances ?? []) {
+      if (instance.service !== MICROSCOPE_TYPE) continue
+      if (!host) {
+        if (hosts.size >= MAX_FOUND_HOSTS) {
+          if (!fullNoted) console.error(`Discovery: ${MAX_FOUND_HOSTS} microscope servers found; further addresses are not listed`)
+          fullNoted = true
+          return
+        }
+        hosts.set(address, (host = { live: new Map() }))
+      }
+      // Most recently announced last, so that the oldest goes first when the map is full.
+      host.live.delete(instance.fullname)
+      if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)
+      host.live.set(instance.fullname, { port: instance.port, name: `${hostLabel(report, instance.instance, address)} on ${report.networkInterface}` })
+      announced ??= instance.fullname
+    }
+    if (!host) return
+
+    // Keep showing the same service while it lives; otherwise the first this datagram announced, or the latest live one.
+    if (host.shown === undefined || !host.live.has(host.shown)) host.shown = announced ?? [...host.live.keys()].pop()
+    const shown = host.shown === undefined ? undefined : host.live.get(host.shown)
+    if (shown) foundHosts[address] = { hostname: address, name: shown.name, port: shown.port }
   })
   return browser
 }

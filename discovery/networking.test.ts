@@ -5,7 +5,7 @@
 import * as dgram from 'node:dgram'
 import type { NetworkInterfaceInfo } from 'node:os'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type Connection, Networking, type NetworkingDeps } from './networking'
+import { type Connection, INTERFACE_RECHECK_MS, Networking, type NetworkingDeps } from './networking'
 import { DNSPacket } from './dns-packet'
 import { announcement } from './announce.fixture'
 
@@ -25,9 +25,15 @@ function sockets(faults: Faults = {}) {
   const created: dgram.Socket[] = []
   const sends: { from: string; port: number; address: string; bytes: Buffer }[] = []
   const joins: string[] = []
+  const ttls: number[] = []
   const createSocket: NetworkingDeps['createSocket'] = (options) => {
     const socket = dgram.createSocket(options)
     created.push(socket)
+    const setTTL = socket.setMulticastTTL.bind(socket)
+    socket.setMulticastTTL = ((ttl: number) => {
+      ttls.push(ttl)
+      return setTTL(ttl)
+    }) as never
     const bind = socket.bind.bind(socket) as (port: number, address: string, cb: () => void) => dgram.Socket
     socket.bind = ((port: number, address: string, cb: () => void) => {
       const code = faults.bind?.[address]
@@ -46,7 +52,7 @@ function sockets(faults: Faults = {}) {
     }) as never
     return socket
   }
-  return { created, sends, joins, createSocket }
+  return { created, sends, joins, ttls, createSocket }
 }
 
 async function open(table: NetworkingDeps['interfaces'], faults?: Faults, options = {}) {
@@ -97,6 +103,11 @@ describe('Networking sockets', () => {
     expect(o.net.connections.map((c) => c.socket.address().port).at(-1)).toBe(5353)
     expect(o.joins).toEqual(['224.0.0.251'])
     expect(o.net.created).toBe(3)
+  })
+
+  it('sends with multicast TTL 255 from every socket (RFC 6762 §11)', async () => {
+    const o = await started(() => LAPTOP)
+    expect(o.ttls).toEqual([255, 255, 255])
   })
 
   it('with only loopback and IPv6 opens the any-address socket alone', async () => {
@@ -156,6 +167,76 @@ describe('Networking datagrams', () => {
     o.net.on('error', (e) => seen.push(e))
     o.net.connections[0].socket.emit('error', new Error('again'))
     expect(seen.map((e) => e.message)).toEqual(['again'])
+  })
+})
+
+describe('Networking names the interface of a datagram heard on the any-address socket', () => {
+  const v4net = (address: string, netmask: string, internal = false) => ({ address, netmask, family: 'IPv4', internal }) as NetworkInterfaceInfo
+
+  it.each([
+    ['the interface whose subnet holds the sender', '127.0.0.9', 'eth0'],
+    ['the narrowest of two subnets that hold it', '127.0.0.1', 'lo'],
+  ])('%s', async (_, from, name) => {
+    const table = () => ({ lo: [v4net('127.0.0.1', '255.255.255.255', true)], eth0: [v4net('127.0.0.2', '255.0.0.0')] })
+    const o = await started(table)
+    const c = dgram.createSocket('udp4')
+    await new Promise<void>((r) => c.bind(0, from, () => r()))
+    const arrived = nextPackets(o.net)
+    await new Promise<void>((r) => c.send(announcement(), 5353, '127.0.0.2', () => r()))
+    const { connection } = await arrived
+    c.close()
+    expect([connection.networkInterface, connection.interfaceIndex]).toEqual([name, 1])
+  })
+
+  it('keeps pseudo multicast when no subnet holds the sender', async () => {
+    const o = await started(() => ({ eth0: [v4net('127.0.0.2', '255.255.255.255')] }))
+    const c = client()
+    const arrived = nextPackets(o.net)
+    await c.send(announcement(), 5353, '127.0.0.2')
+    const { connection } = await arrived
+    c.close()
+    expect(connection.networkInterface).toBe('pseudo multicast')
+  })
+})
+
+describe('Networking follows the interface table', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it('opens a socket for an address that appears, announces it, and closes the one of an address that went away', async () => {
+    let table: Record<string, NetworkInterfaceInfo[]> = { eth0: [v4('127.0.0.2')] }
+    const o = await started(() => table)
+    expect(described(o.net.connections)).toEqual([
+      [0, 'eth0', '127.0.0.2'],
+      [1, 'pseudo multicast', '0.0.0.0'],
+    ])
+    const first = o.net.connections[0].socket
+    table = { eth0: [v4('127.0.0.4')], wlan0: [v4('127.0.0.3')] }
+    const announced: Connection[] = []
+    o.net.on('connection', (c) => announced.push(c))
+    vi.advanceTimersByTime(INTERFACE_RECHECK_MS - 1)
+    expect(o.created).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    await vi.waitFor(() => expect(announced).toHaveLength(2))
+    expect(described(o.net.connections)).toEqual([
+      [1, 'pseudo multicast', '0.0.0.0'],
+      [2, 'eth0', '127.0.0.4'],
+      [3, 'wlan0', '127.0.0.3'],
+    ])
+    expect(() => first.address()).toThrow()
+    expect(announced.map((c) => c.networkInterface)).toEqual(['eth0', 'wlan0'])
+    vi.advanceTimersByTime(INTERFACE_RECHECK_MS)
+    expect(o.created).toHaveLength(4)
+    o.net.stop()
+    vi.advanceTimersByTime(INTERFACE_RECHECK_MS)
+    expect(o.created).toHaveLength(4)
+  })
+
+  it('tries an address whose socket was left out again at the next read', async () => {
+    const o = await started(() => ({ eth0: [v4('198.51.100.254')] }), {}, { INADDR_ANY: false })
+    expect(o.net.connections).toEqual([])
+    vi.advanceTimersByTime(INTERFACE_RECHECK_MS)
+    expect(o.created).toHaveLength(2)
   })
 })
 

@@ -2,10 +2,15 @@ import * as dgram from 'node:dgram'
 import { EventEmitter } from 'node:events'
 import * as os from 'node:os'
 import { DNSPacket } from './dns-packet'
+import { SubnetTable } from './subnets'
 
 export const MDNS_MULTICAST = '224.0.0.251'
 export const MDNS_PORT = 5353
 export const ANY_ADDRESS_NAME = 'pseudo multicast'
+/** RFC 6762 §11: mDNS goes out with IP TTL 255, so that receivers can tell it came from the link. */
+export const MULTICAST_TTL = 255
+/** How often the interface table is read again, so that a network joined after start-up is used. */
+export const INTERFACE_RECHECK_MS = 5000
 
 export interface Connection {
   socket: dgram.Socket
@@ -39,13 +44,25 @@ export interface Sender {
 export interface NetworkingEvents {
   packets: [packets: DNSPacket[], sender: Sender, connection: Connection]
   ready: [count: number]
+  /** A socket for an address that appeared after start-up has bound. */
+  connection: [connection: Connection]
   error: [error: Error]
 }
+
+/** An interface address that has, or is getting, a socket of its own. */
+interface InterfaceSocket {
+  socket: dgram.Socket
+  connection?: Connection
+}
+
+const interfaceKey = (name: string, address: string) => `${name} ${address}`
 
 /**
  * The UDP sockets of discovery: one per IPv4 address of this computer, which
  * get unicast answers to their queries, and one on port 5353 in the mDNS
- * group, which hears every announcement.
+ * group, which hears every announcement. The interface table is read again
+ * every few seconds: addresses that appear get sockets, those that go away
+ * lose theirs.
  */
 export class Networking extends EventEmitter<NetworkingEvents> {
   readonly options: NetworkingOptions
@@ -53,9 +70,17 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   created = 0
   started = false
   users: unknown[] = []
-  /** Sockets of this start that have bound or been left out. */
-  private settled = 0
-  private sockets: dgram.Socket[] = []
+  /** Sockets of the start that have not yet bound or been left out; `ready` comes when none are left. */
+  private pending = 0
+  /** Interface sockets by interface name and address. */
+  private interfaceSockets = new Map<string, InterfaceSocket>()
+  /** Identifies the current start, so that a bind completing after `stop` is ignored. */
+  private generation = {}
+  private nextIndex = 0
+  private recheck: ReturnType<typeof setInterval> | undefined
+  private subnets = new SubnetTable({})
+  /** What the any-address socket's datagrams are marked with, per interface that holds their sender. */
+  private anyAddressViews = new Map<string, Connection>()
   private readonly deps: NetworkingDeps
 
   constructor(options: NetworkingOptions = {}, deps: NetworkingDeps = systemDeps) {
@@ -78,12 +103,13 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     if (this.users.length === 0) this.stop()
   }
 
-  send(packet: DNSPacket): void {
+  /** Sends the packet to the group through every socket, or through the one given. */
+  send(packet: DNSPacket, only?: Connection): void {
     const bytes = DNSPacket.toBuffer(packet)
-    for (const { socket } of this.connections) {
+    for (const connection of only ? [only] : this.connections) {
       try {
         // A failed send on one socket is no reason not to try the others.
-        socket.send(bytes, 0, bytes.length, MDNS_PORT, MDNS_MULTICAST, () => {})
+        connection.socket.send(bytes, 0, bytes.length, MDNS_PORT, MDNS_MULTICAST, () => {})
       } catch {
         // the socket may have closed under us
       }
@@ -91,33 +117,77 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   }
 
   start(): void {
-    const { networkInterface, INADDR_ANY = true } = this.options
-    let index = 0
-    for (const [name, addresses] of Object.entries(this.deps.interfaces())) {
-      if (networkInterface !== undefined && name !== networkInterface) continue
-      for (const info of addresses ?? []) {
-        if (info.internal || info.address.includes(':')) continue
-        this.createSocket(info.address, 0, name, index++)
-      }
-    }
-    if (INADDR_ANY) this.createSocket('0.0.0.0', MDNS_PORT, ANY_ADDRESS_NAME, index++)
     this.started = true
+    this.generation = {}
+    const table = this.readInterfaces()
+    for (const [name, address] of table.values()) this.openInterfaceSocket(name, address, true)
+    if (this.options.INADDR_ANY ?? true) this.createSocket('0.0.0.0', MDNS_PORT, ANY_ADDRESS_NAME, true)
+    this.recheck = setInterval(() => this.recheckInterfaces(), INTERFACE_RECHECK_MS)
+    // A timer alone never keeps the process alive; the sockets do while they are open.
+    this.recheck.unref?.()
   }
 
   stop(): void {
-    for (const { socket } of this.connections) {
-      socket.unref()
-      try {
-        socket.close()
-      } catch {
-        // already closed
+    if (this.recheck !== undefined) clearInterval(this.recheck)
+    this.recheck = undefined
+    for (const { socket } of this.connections) closeQuietly(socket)
+    for (const { socket } of this.interfaceSockets.values()) closeQuietly(socket)
+    this.connections = []
+    this.interfaceSockets = new Map()
+    this.anyAddressViews = new Map()
+    this.generation = {}
+    this.created = 0
+    this.pending = 0
+    this.started = false
+  }
+
+  /** Reads the interface table; returns the interface addresses that get sockets, by key. */
+  private readInterfaces(): Map<string, [name: string, address: string]> {
+    const { networkInterface } = this.options
+    const interfaces = this.deps.interfaces()
+    this.subnets = new SubnetTable(interfaces)
+    this.anyAddressViews = new Map()
+    const wanted = new Map<string, [string, string]>()
+    for (const [name, addresses] of Object.entries(interfaces)) {
+      if (networkInterface !== undefined && name !== networkInterface) continue
+      for (const info of addresses ?? []) {
+        if (info.internal || info.address.includes(':')) continue
+        wanted.set(interfaceKey(name, info.address), [name, info.address])
       }
     }
-    this.connections = []
-    this.sockets = []
-    this.created = 0
-    this.settled = 0
-    this.started = false
+    return wanted
+  }
+
+  /** Opens sockets for addresses that appeared and closes those of addresses that went away. */
+  private recheckInterfaces(): void {
+    let wanted: Map<string, [string, string]>
+    try {
+      wanted = this.readInterfaces()
+    } catch (error) {
+      console.error(error)
+      return
+    }
+    for (const [key, entry] of this.interfaceSockets) {
+      if (wanted.has(key)) continue
+      this.interfaceSockets.delete(key)
+      if (entry.connection) this.connections = this.connections.filter((c) => c !== entry.connection)
+      closeQuietly(entry.socket)
+    }
+    for (const [key, [name, address]] of wanted) {
+      if (!this.interfaceSockets.has(key)) this.openInterfaceSocket(name, address, false)
+    }
+  }
+
+  private openInterfaceSocket(name: string, address: string, initial: boolean): void {
+    const key = interfaceKey(name, address)
+    const socket = this.createSocket(address, 0, name, initial, (connection) => {
+      const entry = this.interfaceSockets.get(key)
+      if (entry?.socket === socket) entry.connection = connection
+    }, () => {
+      // Left out: the next read of the table tries again.
+      if (this.interfaceSockets.get(key)?.socket === socket) this.interfaceSockets.delete(key)
+    })
+    this.interfaceSockets.set(key, { socket })
   }
 
   private startRequest(next: () => void): void {
@@ -125,44 +195,70 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     this.start()
   }
 
-  private createSocket(address: string, port: number, networkInterface: string, interfaceIndex: number): void {
+  private createSocket(
+    address: string,
+    port: number,
+    networkInterface: string,
+    initial: boolean,
+    onRecord?: (connection: Connection) => void,
+    onLeftOut?: () => void,
+  ): dgram.Socket {
     this.created++
+    if (initial) this.pending++
+    const interfaceIndex = this.nextIndex++
     const socket = this.deps.createSocket({ type: 'udp4', reuseAddr: true })
-    this.sockets.push(socket)
-    const generation = this.sockets
+    const generation = this.generation
     let done = false
     const bindStep = (failure?: unknown, logged = false) => {
-      if (done || generation !== this.sockets) return
+      if (done || generation !== this.generation) return
       done = true
       socket.removeListener('error', beforeBind)
       if (failure !== undefined) {
         if (logged) console.error(failure)
-        this.leaveOut(socket)
+        closeQuietly(socket)
+        onLeftOut?.()
       } else {
-        this.record(socket, { socket, interfaceIndex, networkInterface })
+        const connection = { socket, interfaceIndex, networkInterface }
+        this.record(socket, connection)
+        onRecord?.(connection)
+        if (!initial) this.emit('connection', connection)
       }
-      this.settled++
-      if (this.settled === this.created) this.emit('ready', this.connections.length)
+      if (initial && --this.pending === 0) this.emit('ready', this.connections.length)
     }
     const beforeBind = (error: Error) => bindStep(error)
     socket.on('error', beforeBind)
     try {
       socket.bind(port, address, () => {
-        if (port === MDNS_PORT) {
-          try {
+        try {
+          if (port === MDNS_PORT) {
             socket.addMembership(MDNS_MULTICAST)
-            socket.setMulticastTTL(255)
             socket.setMulticastLoopback(true)
-          } catch (error) {
-            bindStep(error, true)
-            return
           }
+          socket.setMulticastTTL(MULTICAST_TTL)
+        } catch (error) {
+          bindStep(error, true)
+          return
         }
         bindStep()
       })
     } catch (error) {
       bindStep(error)
     }
+    return socket
+  }
+
+  /**
+   * The any-address socket hears every interface; its datagrams are marked
+   * with the interface whose subnet holds the sender, and keep the socket's
+   * own name only when none does.
+   */
+  private viewOf(connection: Connection, sender: string): Connection {
+    if (connection.networkInterface !== ANY_ADDRESS_NAME) return connection
+    const name = this.subnets.nameOf(sender)
+    if (name === undefined) return connection
+    let view = this.anyAddressViews.get(name)
+    if (!view) this.anyAddressViews.set(name, (view = { ...connection, networkInterface: name }))
+    return view
   }
 
   private record(socket: dgram.Socket, connection: Connection): void {
@@ -177,7 +273,7 @@ export class Networking extends EventEmitter<NetworkingEvents> {
         return
       }
       try {
-        this.emit('packets', packets, { address: rinfo.address, port: rinfo.port }, connection)
+        this.emit('packets', packets, { address: rinfo.address, port: rinfo.port }, this.viewOf(connection, rinfo.address))
       } catch (error) {
         // Whatever a listener makes of one datagram, the socket goes on reading the next.
         console.error(error)
@@ -189,14 +285,19 @@ export class Networking extends EventEmitter<NetworkingEvents> {
       else console.error(error)
     })
   }
+}
 
-  /** A socket that cannot serve is closed at once rather than left holding its port. */
-  private leaveOut(socket: dgram.Socket): void {
-    socket.on('error', () => {})
-    try {
-      socket.close()
-    } catch {
-      // never bound
-    }
+/** Closes a socket that may never have bound or may be closed already, and lets it keep nothing alive. */
+function closeQuietly(socket: dgram.Socket): void {
+  socket.on('error', () => {})
+  try {
+    socket.unref()
+  } catch {
+    // closed already
+  }
+  try {
+    socket.close()
+  } catch {
+    // never bound, or closed already
   }
 }

@@ -2,19 +2,59 @@ import type { DNSPacket } from './dns-packet'
 import { Type } from './dns-record'
 import { ServiceType } from './service-type'
 
+/**
+ * A service instance named by a record, such as "Lab.2 Scope._brindlewick._tcp.local":
+ * its instance label, dots inside it kept, and its service type "_brindlewick._tcp".
+ */
+export interface InstanceName {
+  fullname: string
+  instance: string
+  service: string
+}
+
+/** A live SRV record: where an instance listens. */
+export interface ServiceInstance extends InstanceName {
+  port: number
+  target: string
+}
+
 /** What one datagram said about services on the network. */
 export interface DiscoveryReport {
   /** Exactly one: the datagram's sender. */
   addresses: string[]
   /** Names of the PTR questions. */
   query: string[]
+  /** Named by PTR records, goodbyes included: a goodbye is news about its type. */
   type?: ServiceType[]
+  /** Owner name of the last live A record. */
   host?: string
+  /** Strings of all live TXT records. */
   txt?: string[]
+  /** The same strings by the service type of the instance that owns them, such as "_brindlewick._tcp". */
+  serviceTxt?: Map<string, string[]>
+  /** Port and owner name of the last live SRV record, whatever its type. */
   port?: number
   fullname?: string
+  /** Every live SRV record that names a service instance, in order. */
+  instances?: ServiceInstance[]
+  /** Instances withdrawn by a goodbye (TTL 0) SRV or PTR record. */
+  withdrawn?: InstanceName[]
   interfaceIndex?: number
   networkInterface?: string
+}
+
+/**
+ * Splits a service instance name from the right: the domain ("local") and
+ * the two labels of the service type never hold a dot, so whatever stands
+ * before them is the instance label, with any dots it holds. Names that are
+ * not "{instance}._{service}._{protocol}.{domain}" give undefined.
+ */
+export function instanceName(fullname: string): InstanceName | undefined {
+  const domain = fullname.lastIndexOf('.')
+  const protocol = domain > 0 ? fullname.lastIndexOf('.', domain - 1) : -1
+  const service = protocol > 0 ? fullname.lastIndexOf('.', protocol - 1) : -1
+  if (service <= 0 || fullname[service + 1] !== '_' || fullname[protocol + 1] !== '_') return undefined
+  return { fullname, instance: fullname.slice(0, service), service: fullname.slice(service + 1, domain) }
 }
 
 const withoutLocal = (name: string) => name.replace('.local', '')
@@ -33,9 +73,16 @@ function serviceType(text: string): ServiceType {
   return type
 }
 
+function withdraw(report: DiscoveryReport, fullname: string): void {
+  const name = instanceName(fullname)
+  if (name) (report.withdrawn ??= []).push(name)
+}
+
 /**
  * Reduces a datagram's packets to one report, or none when any of them is a
- * pure query. Throws when a PTR names no valid service type.
+ * pure query. Throws when a PTR names no valid service type. A record with
+ * TTL 0 is a goodbye (RFC 6762 §10.1): it withdraws the instance it names
+ * and never supplies a host, port, TXT data or instance.
  */
 export function decodePackets(packets: DNSPacket[]): DiscoveryReport | undefined {
   const report: DiscoveryReport = { addresses: [], query: [] }
@@ -44,9 +91,10 @@ export function decodePackets(packets: DNSPacket[]): DiscoveryReport | undefined
     const response = packet.header.qr === 1
     for (const section of [packet.answer, packet.authority, packet.additional]) {
       for (const record of section) {
+        const goodbye = record.ttl === 0
         switch (record.type) {
           case Type.A:
-            report.host = record.name
+            if (!goodbye) report.host = record.name
             break
           case Type.PTR: {
             const types = (report.type ??= [])
@@ -55,16 +103,33 @@ export function decodePackets(packets: DNSPacket[]): DiscoveryReport | undefined
               if (target !== '') types.push(serviceType(target))
             } else if (record.name.startsWith('_')) {
               types.push(serviceType(withoutLocal(record.name)))
+              if (goodbye) withdraw(report, record.data as string)
             }
             break
           }
-          case Type.TXT:
-            report.txt = [...(report.txt ?? []), ...(record.data as string[])]
+          case Type.TXT: {
+            if (goodbye) break
+            const strings = record.data as string[]
+            report.txt = report.txt ? report.txt.concat(strings) : strings
+            const service = instanceName(record.name)?.service
+            if (service !== undefined) {
+              const byService = (report.serviceTxt ??= new Map())
+              const earlier = byService.get(service)
+              byService.set(service, earlier ? earlier.concat(strings) : strings)
+            }
             break
-          case Type.SRV:
+          }
+          case Type.SRV: {
+            if (goodbye) {
+              withdraw(report, record.name)
+              break
+            }
             report.port = record.port
             report.fullname = record.name
+            const name = instanceName(record.name)
+            if (name) (report.instances ??= []).push({ ...name, port: record.port!, target: record.target! })
             break
+          }
         }
       }
     }

@@ -1,9 +1,10 @@
 // Hand-built wire bytes for tests, independent of the writer under test.
 
-export function labels(name: string): number[] {
+/** A name on the wire; with `single` the whole text is one label, dots included. */
+export function labels(name: string, single = false): number[] {
   if (name === '') return [0]
   const out: number[] = []
-  for (const label of name.split('.')) {
+  for (const label of single ? [name] : name.split('.')) {
     const bytes = Buffer.from(label, 'utf8')
     out.push(bytes.length, ...bytes)
   }

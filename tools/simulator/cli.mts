@@ -2,6 +2,8 @@
 //
 //   npm run simulator -- v3:5001 fallback:5002 v2:5003 offline:5004 [--cors] [--bind 127.0.0.1]
 //   npm run simulator -- v3:5000 --mdns 10.77.0.2 --name "Bench scope"   (in a network namespace)
+//     --answer-only   answer queries but never announce
+//     --log-queries   print a line for every query answered
 import { parseArgs } from 'node:util'
 import { SERVER_KINDS, type ServerKind, type Simulator, startSimulator } from './index'
 
@@ -14,6 +16,8 @@ const { values, positionals } = parseArgs({
     hostname: { type: 'string', default: 'microscope.local' },
     name: { type: 'string' },
     delay: { type: 'string' },
+    'answer-only': { type: 'boolean', default: false },
+    'log-queries': { type: 'boolean', default: false },
   },
 })
 
@@ -32,7 +36,15 @@ for (const [i, spec] of specs.entries()) {
     cors: values.cors,
     delayMs: values.delay ? Number(values.delay) : undefined,
     name: values.name ?? `Simulated ${kind} scope ${i + 1}`,
-    mdns: values.mdns && i === 0 ? { address: values.mdns, host: values.hostname } : undefined,
+    mdns:
+      values.mdns && i === 0
+        ? {
+            address: values.mdns,
+            host: values.hostname,
+            announce: !values['answer-only'],
+            onQuery: values['log-queries'] ? (from) => console.log(`mDNS query from ${from.address}:${from.port}`) : undefined,
+          }
+        : undefined,
   })
   started.push(sim)
   console.log(`${kind} microscope on http://${values.bind}:${sim.port}${sim.mdns ? ` (announced as ${values.hostname})` : ''}`)

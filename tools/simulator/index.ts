@@ -5,7 +5,14 @@ export { SERVER_KINDS, type ServerKind } from './http-server'
 
 export interface SimulatorOptions extends HttpOptions {
   /** Announce and answer mDNS queries: only on a loopback-only host or inside a network namespace. */
-  mdns?: { address: string; host?: string; instance?: string }
+  mdns?: {
+    address: string
+    host?: string
+    instance?: string
+    /** Whether to announce at start; when false it only answers queries. True when absent. */
+    announce?: boolean
+    onQuery?: (from: { address: string; port: number }) => void
+  }
 }
 
 export interface Simulator {
@@ -29,8 +36,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       address: options.mdns.address,
       port,
       txt: [`api=${options.kind}`, 'path=/', 'model=Simulator'],
-    })
-    await mdns.start()
+    }, options.mdns.onQuery)
+    await mdns.start({ announce: options.mdns.announce })
   }
   return {
     http,

@@ -14,7 +14,11 @@ export class MdnsResponder {
   private socket?: dgram.Socket
   readonly queries: { from: string; port: number }[] = []
 
-  constructor(private readonly service: ServiceRecord) {}
+  constructor(
+    private readonly service: ServiceRecord,
+    /** Told of every query it answers. */
+    private readonly onQuery?: (from: { address: string; port: number }) => void,
+  ) {}
 
   async start(opts: { announce?: boolean } = {}): Promise<void> {
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true })
@@ -54,6 +58,7 @@ export class MdnsResponder {
       const asked = packet.question.some((q) => q.type === 12 && q.name.toLowerCase() === MICROSCOPE_SERVICE)
       if (!asked) continue
       this.queries.push({ from: rinfo.address, port: rinfo.port })
+      this.onQuery?.({ address: rinfo.address, port: rinfo.port })
       if (rinfo.port !== MDNS_PORT) {
         // A one-shot query from an ephemeral port is answered directly (RFC 6762 §6.7).
         const reply = serviceResponse(this.service, { id: packet.header.id, ttl: 10, question: true })

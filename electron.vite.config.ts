@@ -22,7 +22,8 @@ export default defineConfig({
     publicDir: false,
     build: {
       outDir: resolve(__dirname, 'out/renderer'),
-      rolldownOptions: { input: resolve(__dirname, 'renderer/index.html') },
+      // The connect page, and the page a child window shows when its server does not answer.
+      rolldownOptions: { input: { index: resolve(__dirname, 'renderer/index.html'), offline: resolve(__dirname, 'renderer/offline.html') } },
     },
     plugins: [react(), contentSecurityPolicy()],
   },

@@ -1,5 +1,6 @@
 import { childMenuTemplate, mainMenuTemplate } from './menus'
 import { keepOnOrigin, leaveForBrowser, originOf } from './navigation'
+import { showOfflinePageOnFailure } from './offline-page'
 import { allowProbeReads } from './probe-access'
 import type { Window } from './platform'
 import { type Shell, openChildren, webPreferences } from './shell'
@@ -67,7 +68,8 @@ export function openChildWindow(shell: Shell, url: string): void {
     const first = platform.BrowserWindow.getAllWindows().find((w) => !w.isDestroyed())
     if (first && !first.isVisible()) platform.app.quit()
   })
+  showOfflinePageOnFailure(shell, child, url)
   childWindows.set(url, child)
-  // A microscope that does not answer rejects the load; the window stays, as a browser tab would.
+  // A microscope that does not answer rejects the load; the window stays and shows the offline page.
   child.loadURL(url).catch((error: unknown) => console.error(`Could not load ${url}:`, error))
 }

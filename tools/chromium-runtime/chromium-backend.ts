@@ -17,6 +17,8 @@ interface PageState {
   opening?: Promise<Page>
   /** Navigations the shell itself starts, which its will-navigate rule does not see. */
   ownNavigation: boolean
+  /** A load of the shell's is running; its failure is reported by that load. */
+  loading: boolean
   readyShown: boolean
 }
 
@@ -32,6 +34,12 @@ export interface ChromiumBackendOptions {
 const hostBundle = () =>
   buildSync({ entryPoints: [resolve(__dirname, 'page-host.ts')], bundle: true, platform: 'browser', format: 'iife', write: false, logLevel: 'error' }).outputFiles[0].text
 
+/**
+ * Chromium commits its own error page after a main-frame load fails; a load
+ * that the failure's handlers start before then would be cut short by it.
+ */
+const errorPageCommitted = (page: Page) => page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 2000, waitUntil: 'commit' }).catch(() => {})
+
 const ACCELERATOR_KEYS: Record<string, string> = { r: 'R', i: 'I', q: 'Q', w: 'W' }
 
 function acceleratorOf(k: { key: string; ctrl: boolean; meta: boolean; shift: boolean; alt: boolean }): string {
@@ -46,7 +54,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
   const byId = (id: number) => FakeBrowserWindow.all.find((w) => w.id === id && !w.destroyed)
   const state = (win: FakeBrowserWindow) => {
     let s = states.get(win)
-    if (!s) states.set(win, (s = { ownNavigation: false, readyShown: false }))
+    if (!s) states.set(win, (s = { ownNavigation: false, loading: false, readyShown: false }))
     return s
   }
 
@@ -170,6 +178,11 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
       }
       // A request can outlive its page when a window closes; that is no error.
       await page.route('**/*', (route) => routeRequest(win, route).catch(() => {}))
+      // The page's own navigations that fail (a link, the offline page's Retry) reach the shell as Electron reports them.
+      page.on('requestfailed', (request) => {
+        if (s.loading || win.destroyed || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
+        void errorPageCommitted(page).then(() => win.destroyed || win.webContents.failLoad(request.url(), request.failure()?.errorText))
+      })
       page.on('close', () => {
         s.page = undefined
         s.opening = undefined
@@ -218,12 +231,20 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
       }
       const s = state(win)
       s.ownNavigation = true
+      s.loading = true
+      let failure: Error | undefined
       try {
         await page.goto(url, { waitUntil: 'load' })
       } catch (error) {
-        if (!page.isClosed()) console.error(`Could not load ${url}:`, (error as Error).message.split('\n')[0])
+        // A load another one replaced is Chromium's ERR_ABORTED, which Playwright words its own way.
+        const message = (error as Error).message.split('\n')[0]
+        if (!page.isClosed()) failure = new Error(/interrupted by another navigation/.test(message) ? `net::ERR_ABORTED ${message}` : message)
+        if (failure && !/ERR_ABORTED/.test(failure.message)) await errorPageCommitted(page)
       }
       s.ownNavigation = false
+      s.loading = false
+      // The model reports the failure as Electron does: 'did-fail-load', then a rejected load.
+      if (failure) throw failure
       if (!s.readyShown && !win.destroyed) {
         s.readyShown = true
         win.becomeReady()

@@ -4,6 +4,7 @@
 // Windows draw through a back-end: none in unit tests (memory), real
 // Chromium pages in the runtime.
 import { EventEmitter } from 'node:events'
+import { pathToFileURL } from 'node:url'
 import type { MenuItemConstructorOptions } from 'electron'
 import type { Platform, Updater } from '../../main/platform'
 import { USER_ACTIVATION_SCRIPT } from '../../main/user-activation'
@@ -91,6 +92,18 @@ const SECURE_PREFERENCES: Record<string, unknown> = {
   webviewTag: false,
 }
 
+/** Chromium's codes (net/base/net_error_list.h) for the load failures pages meet; Electron reports these. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+}
+
 export class FakeWebContents extends EventEmitter {
   static nextId = 1
   readonly id = FakeWebContents.nextId++
@@ -132,6 +145,15 @@ export class FakeWebContents extends EventEmitter {
     }
     return answer.action
   }
+  /**
+   * A main-frame load failed, from the shell's load or the page's own
+   * navigation. Electron's web-contents.md, 'did-fail-load': (event,
+   * errorCode, errorDescription, validatedURL, isMainFrame, frameProcessId, frameRoutingId).
+   */
+  failLoad(validatedURL: string, reason: unknown): void {
+    const name = /ERR_[A-Z_]+/.exec(reason instanceof Error ? reason.message : String(reason))?.[0] ?? 'ERR_FAILED'
+    this.emit('did-fail-load', {}, NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED, name, validatedURL, true, 0, 0)
+  }
   /** A navigation the page starts; true when the shell let it happen. */
   navigate(url: string): boolean {
     return this.emitPreventable('will-navigate', url)
@@ -152,7 +174,7 @@ export class FakeWebContents extends EventEmitter {
 
 type WindowSurface = Pick<
   Electron.BrowserWindow,
-  'show' | 'hide' | 'focus' | 'minimize' | 'restore' | 'isMinimized' | 'isVisible' | 'isDestroyed' | 'setSkipTaskbar' | 'close' | 'destroy' | 'setFullScreen' | 'isFullScreen' | 'loadURL'
+  'show' | 'hide' | 'focus' | 'minimize' | 'restore' | 'isMinimized' | 'isVisible' | 'isDestroyed' | 'setSkipTaskbar' | 'close' | 'destroy' | 'setFullScreen' | 'isFullScreen' | 'loadURL' | 'loadFile'
 >
 
 export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
@@ -188,13 +210,23 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   setMenu(menu: FakeMenu): void {
     this.menu = menu
   }
+  /** Electron's browser-window.md: the promise rejects when the page fails to load, after 'did-fail-load'. */
   async loadURL(url: string): Promise<void> {
     this.loaded = url
-    await FakeBrowserWindow.backend.load(this, url)
+    try {
+      await FakeBrowserWindow.backend.load(this, url)
+    } catch (error) {
+      this.webContents.failLoad(url, error)
+      throw error
+    }
   }
-  async loadFile(file: string): Promise<void> {
-    this.loaded = `file://${file}`
-    await FakeBrowserWindow.backend.load(this, this.loaded)
+  /** Electron's browser-window.md, loadFile(filePath, { query, search, hash }): a file: URL with that query. */
+  async loadFile(file: string, options: Electron.LoadFileOptions = {}): Promise<void> {
+    const url = pathToFileURL(file)
+    if (options.query) url.search = new URLSearchParams(options.query).toString()
+    else if (options.search) url.search = options.search
+    if (options.hash) url.hash = options.hash
+    await this.loadURL(url.href)
   }
   setFullScreen(on: boolean): void {
     this.fullScreen = on

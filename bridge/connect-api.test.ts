@@ -60,7 +60,7 @@ describe('connectApi', () => {
     const { api } = makeApi((t) => void starts.push(t))
     expect(Object.keys(api)).toEqual([
       'foundHosts', 'availableHosts', 'openExternal', 'getMicroscopes', 'findMicroscopes', 'buildHostURL',
-      'saveHost', 'getSavedHosts', 'removeSavedHost', 'getAppInfo', 'onOpenAboutModal',
+      'saveHost', 'getSavedHosts', 'removeSavedHost', 'getAppInfo', 'onOpenAboutModal', 'onStoreNotice',
     ])
     expect(starts).toEqual([api.foundHosts])
   })
@@ -97,6 +97,18 @@ describe('connectApi', () => {
     ipc.bus.emit('open-about', { sender: 'raw port' })
     ipc.bus.emit('open-about', { sender: 'raw port' })
     expect(calls).toEqual([[], [], [], []])
+  })
+
+  it('hands store notices that came before the page subscribed to its first subscriber, later ones to all', () => {
+    const { api, ipc } = makeApi()
+    ipc.bus.emit('store-notice', { sender: 'raw port' }, { message: 'early' })
+    const first: unknown[][] = []
+    const second: unknown[][] = []
+    api.onStoreNotice((...args) => void first.push(args))
+    api.onStoreNotice((...args) => void second.push(args))
+    ipc.bus.emit('store-notice', { sender: 'raw port' }, { message: 'later' })
+    expect(first).toEqual([[{ message: 'early' }], [{ message: 'later' }]])
+    expect(second).toEqual([[{ message: 'later' }]])
   })
 
   it.each([

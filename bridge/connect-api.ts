@@ -1,5 +1,5 @@
 import type { IpcRenderer } from 'electron'
-import { type AppInfo, Channel, type ConnectApi, type HostRecord, type HostTable, type PageMessaging } from './ipc'
+import { type AppInfo, Channel, type ConnectApi, type HostRecord, type HostTable, type PageMessaging, type StoreNotice } from './ipc'
 import { buildHostURL } from './host-url'
 import { desktopUrl } from './web-url'
 
@@ -42,7 +42,29 @@ export function createConnectApi(deps: BridgeDeps): ConnectApi {
   api.getAppInfo = (): Promise<AppInfo> => ipcRenderer.invoke(Channel.appInfo)
   // The page's callback gets no event object: that would hand it the raw messaging port.
   api.onOpenAboutModal = (callback) => void ipcRenderer.on(Channel.openAbout, () => callback())
+  api.onStoreNotice = storeNoticeFeed(ipcRenderer)
   return api
+}
+
+/**
+ * The shell may tell of store trouble before the page has subscribed (the
+ * trouble is found at start-up), so the bridge listens from its first moment
+ * and hands what came early to the first subscriber.
+ */
+const MAX_EARLY_NOTICES = 20
+
+function storeNoticeFeed(ipcRenderer: BridgeDeps['ipcRenderer']): ConnectApi['onStoreNotice'] {
+  const early: StoreNotice[] = []
+  const subscribers: ((notice: StoreNotice) => void)[] = []
+  ipcRenderer.on(Channel.storeNotice, (_event, notice: StoreNotice) => {
+    const plain = { message: String(notice?.message) }
+    if (subscribers.length === 0 && early.length < MAX_EARLY_NOTICES) early.push(plain)
+    for (const callback of subscribers) callback(plain)
+  })
+  return (callback) => {
+    subscribers.push(callback)
+    for (const notice of early.splice(0)) callback(notice)
+  }
 }
 
 /** The messaging object pages get: it can send the close-own-window message and nothing else. */

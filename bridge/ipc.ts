@@ -15,6 +15,8 @@ export const Channel = {
   closeWindow: 'close-window',
   /** shell → main window's page: open the About dialog. */
   openAbout: 'open-about',
+  /** shell → main window's page: the saved-host file could not be read or written. */
+  storeNotice: 'store-notice',
 } as const
 
 // Saved hosts (keyed by host name, in the order they were first saved) and
@@ -28,6 +30,11 @@ export interface AppInfo {
   engineVersion: string
   runtimeVersion: string
   platform: string
+}
+
+/** Trouble with the saved-host file, told in plain words for the user. */
+export interface StoreNotice {
+  message: string
 }
 
 /** Payload of each page → shell message, and the answer of each request. */
@@ -52,6 +59,8 @@ export interface ConnectApi {
   removeSavedHost(hostname: string): void
   getAppInfo(): Promise<AppInfo>
   onOpenAboutModal(callback: () => void): void
+  /** Subscribes to store trouble; notices that came before the first subscriber are handed to it. */
+  onStoreNotice(callback: (notice: StoreNotice) => void): void
 }
 
 /** The one messaging call a page may make besides `api`. */

@@ -1,5 +1,9 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootShell, IDENTITY } from '../test/boot-shell'
+import { memoryBackend } from '../test/electron-standin'
 import { Channel } from '../bridge/ipc'
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}))
@@ -31,17 +35,105 @@ describe('shell messages', () => {
     expect(await p.ask(Channel.listHosts)).toEqual({})
   })
 
-  it.each([
-    ['null', null],
-    ['a text', 'scope.local'],
-    ['an array', [{ hostname: 'a' }]],
-    ['a record without hostname', { port: 5000 }],
-    ['a record with a numeric hostname', { hostname: 5, port: 5000 }],
-  ])('refuses to save %s, with a log entry', async (_, record) => {
+  const deep = (depth: number, inner: unknown = 1) => {
+    let value = inner
+    for (let i = 0; i < depth; i++) value = { x: value }
+    return value
+  }
+  const MB = 'm'.repeat(1 << 20)
+  const inherited = Object.create({ hostname: 'inherited', port: 5000 }) as object
+  const withGetter = Object.defineProperty({ port: 5000 }, 'hostname', { get: () => { throw new Error('getter ran') }, enumerable: true })
+
+  // Each record is sent from a child window, as a microscope's own page could.
+  it.each<[string, unknown, { saved: { hostname: string; port: number } } | { refused: RegExp }]>([
+    ['a port whose toString is a number', { hostname: 'bad-port', port: { toString: 1 } }, { refused: /the port is an object, not a number/ }],
+    ['null', null, { refused: /the record is null/ }],
+    ['a text', 'scope.local', { refused: /the record is a text of 11 characters, not an object/ }],
+    ['a list', [{ hostname: 'a', port: 1 }], { refused: /the record is a list/ }],
+    ['a record without hostname', { port: 5000 }, { refused: /the host name is missing/ }],
+    ['a number as hostname', { hostname: 5, port: 5000 }, { refused: /the host name is a number, not a text/ }],
+    ['an empty hostname', { hostname: '', port: 5000 }, { refused: /the host name is empty/ }],
+    ['a line break in the hostname', { hostname: 'a\nb', port: 5000 }, { refused: /control character/ }],
+    ['a NUL in the hostname', { hostname: 'a\u0000', port: 5000 }, { refused: /control character/ }],
+    ['a C1 control in the hostname', { hostname: 'a\u009b31m', port: 5000 }, { refused: /control character/ }],
+    ['a hostname of 254 characters', { hostname: 'h'.repeat(254), port: 5000 }, { refused: /254 characters, more than 253/ }],
+    ['a hostname of 253 characters', { hostname: 'h'.repeat(253), port: 5000 }, { saved: { hostname: 'h'.repeat(253), port: 5000 } }],
+    ['a 1 MB hostname', { hostname: MB, port: 5000 }, { refused: /1048576 characters/ }],
+    ['a 1 MB member beside a good record', { hostname: 'a', port: 1, junk: MB }, { saved: { hostname: 'a', port: 1 } }],
+    ['a hostname nested 10,000 deep', { hostname: deep(10_000), port: 5000 }, { refused: /the host name is an object/ }],
+    ['a port nested 10,000 deep', { hostname: 'a', port: deep(10_000) }, { refused: /the port is an object/ }],
+    ['a member nested 10,000 deep beside a good record', { hostname: 'a', port: 1, extra: deep(10_000) }, { saved: { hostname: 'a', port: 1 } }],
+    ['a record nested 10,000 deep', deep(10_000, { hostname: 'a', port: 1 }), { refused: /the host name is missing/ }],
+    ['port 0', { hostname: 'a', port: 0 }, { refused: /the port 0 is not a whole number from 1 to 65535/ }],
+    ['port 65536', { hostname: 'a', port: 65536 }, { refused: /65536/ }],
+    ['port -1', { hostname: 'a', port: -1 }, { refused: /-1/ }],
+    ['a fractional port', { hostname: 'a', port: 5000.5 }, { refused: /5000.5/ }],
+    ['port NaN', { hostname: 'a', port: NaN }, { refused: /NaN/ }],
+    ['port Infinity', { hostname: 'a', port: Infinity }, { refused: /Infinity/ }],
+    ['a port as text', { hostname: 'a', port: '5000' }, { refused: /the port is a text/ }],
+    ['port 1', { hostname: 'a', port: 1 }, { saved: { hostname: 'a', port: 1 } }],
+    ['port 65535', { hostname: 'a', port: 65535 }, { saved: { hostname: 'a', port: 65535 } }],
+    ['a host named __proto__', { hostname: '__proto__', port: 5000 }, { saved: { hostname: '__proto__', port: 5000 } }],
+    ['a record with an own __proto__ member', JSON.parse('{"hostname":"a","port":1,"__proto__":{"admin":true}}'), { saved: { hostname: 'a', port: 1 } }],
+    ['a record whose members are inherited', inherited, { refused: /the host name is missing/ }],
+    ['a record whose hostname is a getter', withGetter, { refused: /the host name is missing/ }],
+    ['extra members', { hostname: 'a', port: 1, name: 'Bench', admin: true }, { saved: { hostname: 'a', port: 1 } }],
+  ])('save-host with %s', async (_, record, outcome) => {
     const p = await page()
-    p.send(Channel.saveHost, record)
-    expect(await p.ask(Channel.listHosts)).toEqual({})
-    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/Refused/), record)
+    const child = (p.connect('http://scope:5000'), p.child('http://scope:5000').webContents)
+    const started = performance.now()
+    p.ipcMain.sendFrom(child, Channel.saveHost, record)
+    const took = performance.now() - started
+    expect(took).toBeLessThan(50)
+    const file = join(p.userData, 'store.json')
+    if ('saved' in outcome) {
+      expect(readFileSync(file, 'utf8')).toBe(JSON.stringify({ hosts: { [outcome.saved.hostname]: outcome.saved } }))
+      expect(await p.ask(Channel.listHosts)).toEqual(Object.fromEntries([[outcome.saved.hostname, outcome.saved]]))
+    } else {
+      expect(existsSync(file)).toBe(false)
+      expect(await p.ask(Channel.listHosts)).toEqual({})
+      const refusals = vi.mocked(console.error).mock.calls.filter(([line]) => String(line).startsWith('Refused'))
+      expect(refusals).toEqual([[expect.stringMatching(outcome.refused)]])
+    }
+    // nothing sent spoils the saves that follow
+    p.send(Channel.saveHost, { hostname: 'after', port: 5000 })
+    expect(JSON.parse(readFileSync(file, 'utf8')).hosts.after).toEqual({ hostname: 'after', port: 5000 })
+  })
+
+  it.each<[string, unknown]>([
+    ['a number', 123],
+    ['null', null],
+    ['an empty text', ''],
+    ['a control character', 'keep\u0007'],
+    ['a 1 MB text', MB],
+    ['an object nested 10,000 deep', deep(10_000)],
+  ])('remove-host with %s is refused with one log line and the file unchanged', async (_, hostname) => {
+    const p = await page()
+    p.send(Channel.saveHost, { hostname: 'keep', port: 5000 })
+    const file = join(p.userData, 'store.json')
+    const before = readFileSync(file, 'utf8')
+    vi.mocked(console.error).mockClear()
+    p.send(Channel.removeHost, hostname)
+    expect(readFileSync(file, 'utf8')).toBe(before)
+    expect(vi.mocked(console.error).mock.calls).toEqual([[expect.stringMatching(/^Refused to remove a host: /)]])
+  })
+
+  it('tells the main window\'s page about store trouble once it is ready, then at once', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'bw-shell-'))
+    writeFileSync(join(userData, 'store.json'), '{"hosts":{"a":{"hostname":"a","port":1},}}')
+    const heard: [number, string, unknown[]][] = []
+    const p = await bootShell({ userData, backend: { ...memoryBackend, send: (win, channel, args) => void heard.push([win.id, channel, args]) } })
+    const main = p.main!
+    expect(heard).toEqual([])
+    main.becomeReady()
+    expect(heard).toEqual([[main.id, Channel.storeNotice, [{ message: expect.stringMatching(/could not be read .*Nothing was lost: the file was kept as .*store\.json\.unreadable-/) }]]])
+    // a folder with something in it where the file goes: the next save cannot replace it
+    rmSync(join(userData, 'store.json'))
+    mkdirSync(join(userData, 'store.json'))
+    writeFileSync(join(userData, 'store.json', 'x'), '')
+    p.connect('http://scope:5000')
+    p.ipcMain.sendFrom(p.child('http://scope:5000').webContents, Channel.saveHost, { hostname: 'b', port: 2 })
+    expect(heard.slice(1)).toEqual([[main.id, Channel.storeNotice, [{ message: expect.stringMatching(/^b could not be saved: /) }]]])
   })
 
   it('answers the application information', async () => {

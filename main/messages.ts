@@ -1,5 +1,6 @@
 import type { IpcMainEvent } from 'electron'
-import { type AppInfo, Channel, type HostRecord } from '../bridge/ipc'
+import { checkHostRecord, checkHostname } from '../bridge/host-record'
+import { type AppInfo, Channel } from '../bridge/ipc'
 import type { Shell } from './shell'
 
 export interface AppIdentity {
@@ -9,28 +10,23 @@ export interface AppIdentity {
   platform: string
 }
 
-function isHostRecord(value: unknown): value is HostRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as HostRecord).hostname === 'string'
-}
-
 /** Serves every window's messages; only closing looks at who sent one. */
 export function registerMessageHandlers(shell: Shell, identity: AppIdentity): void {
   const { ipcMain, BrowserWindow } = shell.platform
 
+  // Any page may send these, a microscope's own included: only a checked
+  // copy of the two members reaches the store, and the log names the fault,
+  // never the value, which may be megabytes or thousands of levels deep.
   ipcMain.on(Channel.saveHost, (_event: IpcMainEvent, record: unknown) => {
-    if (!isHostRecord(record)) {
-      console.error('Refused to save a host record without a hostname text:', record)
-      return
-    }
-    shell.store.saveHost(record.hostname, record)
+    const checked = checkHostRecord(record)
+    if (!checked.ok) return void console.error(`Refused to save a host: ${checked.problem}`)
+    shell.store.saveHost(checked.value.hostname, checked.value)
   })
 
   ipcMain.on(Channel.removeHost, (_event: IpcMainEvent, hostname: unknown) => {
-    if (typeof hostname !== 'string') {
-      console.error('Refused to remove a host that is not named by a text:', hostname)
-      return
-    }
-    shell.store.removeHost(hostname)
+    const checked = checkHostname(hostname)
+    if (!checked.ok) return void console.error(`Refused to remove a host: ${checked.problem}`)
+    shell.store.removeHost(checked.value)
   })
 
   ipcMain.handle(Channel.listHosts, () => shell.store.getHosts())

@@ -1,88 +1,103 @@
 // JSON whose objects keep the member order of the text. Plain objects list
 // whole-number names first, which would reorder saved hosts named "1234";
 // Maps also keep names like "__proto__" as data.
+//
+// Both directions walk the value with a stack of their own instead of
+// recursing, so a member nested any number of levels deep reads and writes
+// back like any other; the file is read and written whole, and a file that
+// loads must also save.
 
 export type Json = null | boolean | number | string | Json[] | JsonObject
 export type JsonObject = Map<string, Json>
 
+interface OpenContainer {
+  value: JsonObject | Json[]
+  /** In an object: the member name read, waiting for its value. */
+  key?: string
+}
+
+const WHITESPACE = ' \t\n\r'
+const VALUE_END = ',]} \t\n\r'
+
 /** Parses JSON text; objects become Maps in text order. Throws as JSON.parse does. */
 export function parseOrdered(text: string): Json {
-  JSON.parse(text) // validates, with the standard error messages
+  JSON.parse(text) // validates, with the standard error messages; what follows may trust the syntax
+  const open: OpenContainer[] = []
+  let result: Json = null
+  const put = (value: Json) => {
+    const top = open.at(-1)
+    if (!top) result = value
+    else if (Array.isArray(top.value)) top.value.push(value)
+    else {
+      top.value.set(top.key!, value)
+      top.key = undefined
+    }
+  }
   let i = 0
-  const ws = () => {
-    while (i < text.length && ' \t\n\r'.includes(text[i])) i++
-  }
-  const value = (): Json => {
-    ws()
+  while (i < text.length) {
     const c = text[i]
-    if (c === '{') {
-      const map: JsonObject = new Map()
+    if (WHITESPACE.includes(c) || c === ',' || c === ':') {
       i++
-      ws()
-      if (text[i] === '}') {
-        i++
-        return map
-      }
-      for (;;) {
-        ws()
-        const key = string()
-        ws()
-        i++ // ':'
-        map.set(key, value())
-        ws()
-        if (text[i++] === '}') return map
-      }
-    }
-    if (c === '[') {
-      const list: Json[] = []
+    } else if (c === '{' || c === '[') {
+      const value = c === '{' ? new Map<string, Json>() : []
+      put(value)
+      open.push({ value })
       i++
-      ws()
-      if (text[i] === ']') {
-        i++
-        return list
-      }
-      for (;;) {
-        list.push(value())
-        ws()
-        if (text[i++] === ']') return list
-      }
+    } else if (c === '}' || c === ']') {
+      open.pop()
+      i++
+    } else if (c === '"') {
+      const start = i++
+      while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1
+      const s = JSON.parse(text.slice(start, ++i)) as string
+      const top = open.at(-1)
+      if (top && !Array.isArray(top.value) && top.key === undefined) top.key = s
+      else put(s)
+    } else {
+      const start = i
+      while (i < text.length && !VALUE_END.includes(text[i])) i++
+      put(JSON.parse(text.slice(start, i)) as Json)
     }
-    if (c === '"') return string()
-    const start = i
-    while (i < text.length && !',]} \t\n\r'.includes(text[i])) i++
-    return JSON.parse(text.slice(start, i)) as Json
   }
-  const string = (): string => {
-    const start = i
-    i++
-    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1
-    i++
-    return JSON.parse(text.slice(start, i)) as string
-  }
-  return value()
+  return result
+}
+
+interface OpenWriter {
+  entries: Iterator<[string | number, Json]>
+  keyed: boolean
+  close: string
+  first: boolean
 }
 
 /** Writes compact JSON; Maps are written as objects in their order. */
-export function stringifyOrdered(value: Json | undefined): string {
-  if (value instanceof Map) {
-    return `{${[...value].map(([k, v]) => `${JSON.stringify(k)}:${stringifyOrdered(v)}`).join(',')}}`
+export function stringifyOrdered(value: Json): string {
+  const out: string[] = []
+  const open: OpenWriter[] = []
+  const write = (v: Json) => {
+    if (v instanceof Map) {
+      out.push('{')
+      open.push({ entries: v.entries(), keyed: true, close: '}', first: true })
+    } else if (Array.isArray(v)) {
+      out.push('[')
+      open.push({ entries: v.entries(), keyed: false, close: ']', first: true })
+    } else {
+      out.push(JSON.stringify(v))
+    }
   }
-  if (Array.isArray(value)) return `[${value.map((v) => stringifyOrdered(v)).join(',')}]`
-  return JSON.stringify(value ?? null)
-}
-
-/** A plain value for the outside world; "__proto__" and friends stay own data members. */
-export function toPlain(value: Json): unknown {
-  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, toPlain(v)]))
-  if (Array.isArray(value)) return value.map(toPlain)
-  return value
-}
-
-/** The reverse of `toPlain`, for values that arrive as plain objects. */
-export function fromPlain(value: unknown): Json {
-  if (Array.isArray(value)) return value.map(fromPlain)
-  if (value !== null && typeof value === 'object') {
-    return new Map(Object.entries(value).map(([k, v]) => [k, fromPlain(v)]))
+  write(value)
+  while (open.length > 0) {
+    const top = open[open.length - 1]
+    const next = top.entries.next()
+    if (next.done) {
+      out.push(top.close)
+      open.pop()
+      continue
+    }
+    if (!top.first) out.push(',')
+    top.first = false
+    const [key, member] = next.value
+    if (top.keyed) out.push(JSON.stringify(key), ':')
+    write(member)
   }
-  return value as Json
+  return out.join('')
 }

@@ -1,11 +1,14 @@
 import type { Tray } from 'electron'
 import type { ConnectStore } from './store'
+import type { StoreNotices } from './store-notices'
 import type { Platform, Window } from './platform'
 
 /** Process-wide state of the shell, created at start-up and alive until it quits. */
 export interface Shell {
   platform: Platform
   store: ConnectStore
+  /** Store trouble on its way to the main window's page. */
+  notices: StoreNotices
   /** Child windows by the URL they were requested for, in insertion order. */
   childWindows: Map<string, Window>
   /** The main window made at start-up, or the latest one made since. */

@@ -4,6 +4,7 @@ import { guardPermissions } from './permissions'
 import type { Platform, Updater } from './platform'
 import type { Shell } from './shell'
 import { connectStore } from './store'
+import { StoreNotices } from './store-notices'
 import { setupTray } from './tray'
 import { initUpdater } from './updater'
 import { createMainWindow } from './windows'
@@ -33,9 +34,11 @@ export function startApp(options: StartOptions): Shell | undefined {
     return undefined
   }
 
+  const notices = new StoreNotices()
   const shell: Shell = {
     platform,
-    store: connectStore(app.getPath('userData')),
+    store: connectStore(app.getPath('userData'), { report: notices.tell }),
+    notices,
     childWindows: new Map(),
     icon: options.icon,
     preload: options.preload,

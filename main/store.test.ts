@@ -1,56 +1,167 @@
 import * as fs from 'node:fs'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ConnectStore, type StoreFs } from './store'
+import type { HostTable } from '../bridge/ipc'
+import { ConnectStore, MAX_SAVED_HOSTS, type StoreFs } from './store'
 
 let folder: string
+let told: string[]
 const file = () => join(folder, 'store.json')
 const onDisk = () => readFileSync(file(), 'utf8')
-const open = (fsImpl?: StoreFs) => new ConnectStore(folder, fsImpl)
+const open = (fsImpl?: StoreFs) => new ConnectStore(folder, { fs: fsImpl, report: (m) => void told.push(m) })
 const host = (hostname: string, port = 5000) => ({ hostname, port })
+const entry = (hostname: string, port = 5000) => JSON.stringify(host(hostname, port))
+const logged = () => vi.mocked(console.error).mock.calls
+/** Files beside store.json, by name. */
+const beside = () => readdirSync(folder).filter((n) => n !== 'store.json')
+const asides = () => beside().filter((n) => /^store\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ(-\d+)?$/.test(n))
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'bw-store-'))
+  told = []
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => vi.restoreAllMocks())
 
+/** A file system on which every write fails, as on a read-only disk. */
+const readOnly = (): StoreFs => {
+  const refuse = () => {
+    throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' })
+  }
+  return { ...fs, writeFileSync: refuse, renameSync: refuse }
+}
+
+const deep = (depth: number, open: string, close: string, inner = '1') => open.repeat(depth) + inner + close.repeat(depth)
+const DEEP_OBJECT = deep(8000, '{"x":', '}')
+const DEEP_LIST = deep(8000, '[', ']')
+
 describe('loading', () => {
-  it('first run: empty table, error logged, no file until the first save', () => {
+  it('first run: empty table, one short log line, no file until the first save', () => {
     const store = open()
     expect(store.getHosts()).toEqual({})
-    expect(console.error).toHaveBeenCalledTimes(1)
+    expect(logged()).toEqual([[expect.stringMatching(/^No saved hosts yet: .*store\.json is created with the first save$/)]])
     expect(fs.existsSync(file())).toBe(false)
     store.saveHost('scope.local', host('scope.local'))
     expect(onDisk()).toBe('{"hosts":{"scope.local":{"hostname":"scope.local","port":5000}}}')
+    expect(told).toEqual([])
   })
 
-  it.each([
-    ['a truncated file', '{"hosts":{"a":{"hostname":"a","po', true],
-    ['an empty file', '', true],
-    ['an empty object', '{}', false],
-    ['an array', '[1,2]', false],
-    ['a number', '42', false],
-    ['hosts that is not an object', '{"hosts":[1],"theme":"dark"}', false],
-    ['hosts that is null', '{"hosts":null}', false],
-  ])('%s gives an empty table', (_, text, logged) => {
-    writeFileSync(file(), text)
+  it('an empty object gives an empty table, with no log entry and no notice', () => {
+    writeFileSync(file(), '{}')
     expect(open().getHosts()).toEqual({})
-    expect(vi.mocked(console.error).mock.calls.length).toBe(logged ? 1 : 0)
+    expect([logged(), told, beside()]).toEqual([[], [], []])
   })
 
-  it('repairs a bad hosts member but keeps the other members', () => {
-    writeFileSync(file(), '{"theme":"dark","hosts":"x","n":[1,{"b":2,"a":1}]}')
-    open().saveHost('a', host('a'))
-    expect(onDisk()).toBe('{"theme":"dark","hosts":{"a":{"hostname":"a","port":5000}},"n":[1,{"b":2,"a":1}]}')
+  interface FileCase {
+    bytes: string | Buffer
+    /** What the page gets. */
+    hosts: HostTable
+    /** The notice at start, if any. */
+    notice?: RegExp
+    /** The file after saving host "new", or what the failed save tells. */
+    afterSave: string | RegExp
+    /** The unreadable bytes are copied beside the file. */
+    copied?: true
+    fs?: () => StoreFs
+  }
+  const NEW = entry('new')
+  const A = entry('a', 1)
+  const KEPT = /Nothing was lost: the file was kept as .*store\.json\.unreadable-.*\. Devices you save now start a new list\.$/
+
+  it.each<[string, FileCase]>([
+    ['a trailing comma', { bytes: `{"hosts":{"a":${A},}}`, hosts: {}, notice: KEPT, copied: true, afterSave: `{"hosts":{"new":${NEW}}}` }],
+    ['a truncated file', { bytes: `{"hosts":{"a":{"hostname":"a","po`, hosts: {}, notice: /not valid JSON/, copied: true, afterSave: `{"hosts":{"new":${NEW}}}` }],
+    ['an empty file', { bytes: '', hosts: {}, notice: KEPT, copied: true, afterSave: `{"hosts":{"new":${NEW}}}` }],
+    ['bytes that are not UTF-8', { bytes: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), hosts: {}, notice: /not UTF-8 text/, copied: true, afterSave: `{"hosts":{"new":${NEW}}}` }],
+    ['a byte-order mark', { bytes: `\uFEFF{"hosts":{"a":${A}}}`, hosts: { a: host('a', 1) }, afterSave: `{"hosts":{"a":${A},"new":${NEW}}}` }],
+    ['another member nested 8,000 deep', { bytes: `{"hosts":{"a":${A}},"deep":${DEEP_OBJECT},"list":${DEEP_LIST}}`, hosts: { a: host('a', 1) }, afterSave: `{"hosts":{"a":${A},"new":${NEW}},"deep":${DEEP_OBJECT},"list":${DEEP_LIST}}` }],
+    ['a list for the file', { bytes: '[1,2]', hosts: {}, notice: /holds no table of saved devices/, copied: true, afterSave: `{"hosts":{"new":${NEW}}}` }],
+    ['a number for the file', { bytes: '42', hosts: {}, notice: KEPT, copied: true, afterSave: `{"hosts":{"new":${NEW}}}` }],
+    ['a list for the table, beside other members', { bytes: `{"hosts":[${A}],"theme":"dark"}`, hosts: {}, notice: /its table of saved devices is not a table/, copied: true, afterSave: `{"hosts":{"new":${NEW}},"theme":"dark"}` }],
+    ['null for the table', { bytes: '{"hosts":null}', hosts: {}, notice: KEPT, copied: true, afterSave: `{"hosts":{"new":${NEW}}}` }],
+    [
+      'entries of every wrong type beside a good one',
+      {
+        bytes: `{"hosts":{"n":null,"s":"x","num":5,"list":[1],"noname":{"port":1},"numname":{"hostname":4,"port":1},"objport":{"hostname":"objport","port":{"toString":1}},"a":${A},"other":{"hostname":"elsewhere","port":1},"deep":{"hostname":"deep","port":${DEEP_OBJECT}}}}`,
+        hosts: { a: host('a', 1) },
+        notice: /^9 saved devices in .*store\.json could not be read and are not shown\. Nothing was lost: the file keeps them unchanged\.$/,
+        afterSave: `{"hosts":{"n":null,"s":"x","num":5,"list":[1],"noname":{"port":1},"numname":{"hostname":4,"port":1},"objport":{"hostname":"objport","port":{"toString":1}},"a":${A},"other":{"hostname":"elsewhere","port":1},"deep":{"hostname":"deep","port":${DEEP_OBJECT}},"new":${NEW}}}`,
+      },
+    ],
+    ['a good file on a read-only disk', { bytes: `{"hosts":{"a":${A}}}`, hosts: { a: host('a', 1) }, afterSave: /^new could not be saved: the disk is read-only\. It is listed until Brindlewick Connect quits, but will be missing after a restart\.$/, fs: readOnly }],
+    [
+      'a trailing comma on a read-only disk',
+      { bytes: `{"hosts":{"a":${A},}}`, hosts: {}, notice: /Nothing was lost: the file stays as it is, and is moved to .*store\.json\.unreadable-.* before a device is saved\.$/, afterSave: /^new could not be saved: the disk is read-only\./, fs: readOnly },
+    ],
+  ])('%s', (_, c) => {
+    writeFileSync(file(), c.bytes)
+    const original = Buffer.from(c.bytes)
+    const store = open(c.fs?.())
+    expect(store.getHosts()).toEqual(c.hosts)
+    expect(told).toEqual(c.notice ? [expect.stringMatching(c.notice)] : [])
+    if (c.notice) expect(logged().length).toBe(1)
+    told = []
+
+    store.saveHost('new', host('new'))
+    if (typeof c.afterSave === 'string') {
+      expect(told).toEqual([])
+      expect(onDisk()).toBe(c.afterSave)
+      expect(new ConnectStore(folder).getHosts().new).toEqual(host('new'))
+    } else {
+      expect(told).toEqual([expect.stringMatching(c.afterSave)])
+      expect(readFileSync(file())).toEqual(original)
+    }
+    // the original bytes survive: in the file itself, or in the one copy beside it
+    const copies = asides()
+    if (c.copied) {
+      expect(copies).toHaveLength(1)
+      expect(readFileSync(join(folder, copies[0]))).toEqual(original)
+    } else {
+      expect(copies).toEqual([])
+    }
   })
 
-  it('writes a non-object file back as just the table', () => {
-    writeFileSync(file(), '[1]')
-    open().saveHost('a', host('a'))
-    expect(onDisk()).toBe('{"hosts":{"a":{"hostname":"a","port":5000}}}')
+  it('the notice and the log line name the copy that holds the unreadable bytes', () => {
+    writeFileSync(file(), '{"hosts":{},}')
+    open()
+    const [copy] = asides()
+    expect(told[0]).toContain(`kept as ${join(folder, copy)}.`)
+    expect(logged()[0][0]).toContain(join(folder, copy))
+  })
+
+  it('a folder in place of the file: told at start, moved aside whole by the first save, which succeeds', () => {
+    mkdirSync(file())
+    writeFileSync(join(file(), 'inside'), 'keep me')
+    const store = open()
+    expect(store.getHosts()).toEqual({})
+    expect(told).toEqual([expect.stringMatching(/could not be read from .*: there is a folder in its place\. Nothing was lost: the file stays as it is, and is moved to (.*) before a device is saved\.$/)])
+    const promised = /moved to (.*) before/.exec(told[0])![1]
+    expect(asides()).toEqual([]) // nothing moves before a change
+    told = []
+    store.saveHost('new', host('new'))
+    expect(told).toEqual([])
+    expect(onDisk()).toBe(`{"hosts":{"new":${NEW}}}`)
+    expect(readFileSync(join(promised, 'inside'), 'utf8')).toBe('keep me')
+  })
+
+  it('each start that finds the file unreadable keeps one more copy, none overwritten', () => {
+    writeFileSync(file(), '{,}')
+    open()
+    open()
+    open()
+    const copies = asides()
+    expect(copies).toHaveLength(3)
+    for (const copy of copies) expect(readFileSync(join(folder, copy), 'utf8')).toBe('{,}')
+  })
+
+  it('removes temporary files an interrupted write left, and nothing else', () => {
+    writeFileSync(file(), `{"hosts":{"a":${A}}}`)
+    for (const name of ['store.json.123.tmp', 'store.json.98765.tmp', 'store.json.unreadable-2026-12-23T10-15-00Z', 'store.json.tmp', 'other.123.tmp']) writeFileSync(join(folder, name), 'x')
+    expect(open().getHosts()).toEqual({ a: host('a', 1) })
+    expect(beside().sort()).toEqual(['other.123.tmp', 'store.json.tmp', 'store.json.unreadable-2026-12-23T10-15-00Z'])
+    expect(logged()).toEqual([[expect.stringMatching(/^Removed 2 temporary file\(s\)/)]])
   })
 })
 
@@ -97,10 +208,34 @@ describe('saving and removing', () => {
     writeFileSync(file(), '{"hosts":{"__proto__":{"hostname":"__proto__","port":1},"constructor":{"hostname":"constructor","port":2}}}')
     expect(Object.keys(open().getHosts())).toEqual(['__proto__', 'constructor'])
   })
+
+  it('lists exactly hostname and port of an entry that an older version saved with more members', () => {
+    writeFileSync(file(), '{"hosts":{"a":{"hostname":"a","port":1,"name":"Bench"}}}')
+    const store = open()
+    expect(store.getHosts()).toEqual({ a: host('a', 1) })
+    store.saveHost('b', host('b'))
+    expect(onDisk()).toBe(`{"hosts":{"a":{"hostname":"a","port":1,"name":"Bench"},"b":${entry('b')}}}`)
+  })
+
+  it(`holds at most ${MAX_SAVED_HOSTS} hosts, says so once, and still replaces and removes`, () => {
+    const store = open()
+    for (let i = 0; i < MAX_SAVED_HOSTS; i++) store.saveHost(`h${i}`, host(`h${i}`))
+    const full = onDisk()
+    store.saveHost('one.more', host('one.more'))
+    store.saveHost('and.another', host('and.another'))
+    expect(onDisk()).toBe(full)
+    expect(told).toEqual([expect.stringMatching(/^one\.more was not saved: the list of saved devices is full/)])
+    store.saveHost('h0', host('h0', 6000))
+    expect(store.getHosts().h0.port).toBe(6000)
+    store.removeHost('h1')
+    store.saveHost('one.more', host('one.more'))
+    expect(Object.keys(store.getHosts())).toHaveLength(MAX_SAVED_HOSTS)
+    expect(store.getHosts()['one.more']).toEqual(host('one.more'))
+  })
 })
 
 describe('failed writes', () => {
-  it('a crash between write and rename leaves the previous file intact', () => {
+  it('a crash between write and rename leaves the previous file intact and tells the user', () => {
     open().saveHost('a', host('a'))
     const before = onDisk()
     const crashing: StoreFs = { ...fs, renameSync: () => { throw new Error('power cut') } }
@@ -108,10 +243,11 @@ describe('failed writes', () => {
     store.saveHost('b', host('b'))
     expect(onDisk()).toBe(before)
     expect(Object.keys(store.getHosts())).toEqual(['a', 'b'])
-    expect(fs.readdirSync(folder)).toEqual(['store.json'])
+    expect(readdirSync(folder)).toEqual(['store.json'])
+    expect(told).toEqual(['b could not be saved: power cut. It is listed until Brindlewick Connect quits, but will be missing after a restart.'])
   })
 
-  it('a full disk is logged once per failed save and the change stays in memory', () => {
+  it('a full disk is logged once per failed save, told to the user, and the change stays in memory', () => {
     const full: StoreFs = { ...fs, writeFileSync: () => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }) } }
     const store = open(full)
     vi.mocked(console.error).mockClear()
@@ -119,5 +255,19 @@ describe('failed writes', () => {
     expect(console.error).toHaveBeenCalledTimes(1)
     expect(store.getHosts()).toEqual({ a: host('a') })
     expect(fs.existsSync(file())).toBe(false)
+    store.removeHost('a')
+    expect(told).toEqual([
+      'a could not be saved: the disk is full. It is listed until Brindlewick Connect quits, but will be missing after a restart.',
+      'a could not be removed from the saved devices: the disk is full. It will be back after a restart.',
+    ])
+  })
+
+  it('a folder where the file should go is reported on every save, and nothing is lost', () => {
+    const store = open()
+    mkdirSync(file())
+    store.saveHost('a', host('a'))
+    expect(told).toEqual([expect.stringMatching(/^a could not be saved: there is a folder in its place\./)])
+    expect(statSync(file()).isDirectory()).toBe(true)
+    expect(readdirSync(folder)).toEqual(['store.json'])
   })
 })

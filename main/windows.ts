@@ -14,6 +14,7 @@ export function createMainWindow(shell: Shell): Window {
   shell.mainWindow = win
   win.setMenu(platform.Menu.buildFromTemplate(mainMenuTemplate(shell)))
   win.once('ready-to-show', () => win.show())
+  shell.notices.attach(win)
   allowProbeReads(win.webContents.session, () => (win.isDestroyed() ? undefined : win.webContents.id))
 
   win.on('close', (event) => {

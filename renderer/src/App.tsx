@@ -1,9 +1,14 @@
 import { ConnectDisplay } from './ConnectDisplay'
+import { PageBoundary } from './ErrorBoundary'
+import { useStoreNotices } from './storeNotices'
 
 export function App() {
+  useStoreNotices()
   return (
     <div className="app">
-      <ConnectDisplay />
+      <PageBoundary>
+        <ConnectDisplay />
+      </PageBoundary>
     </div>
   )
 }

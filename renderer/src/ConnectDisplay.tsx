@@ -3,8 +3,10 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import type { HostRecord, HostTable } from '../../bridge/ipc'
 import { AboutModal } from './AboutModal'
 import { api } from './api'
+import { CardBoundary } from './ErrorBoundary'
 import { HostCard } from './HostCard'
 import { checkConnectForm, type FormErrors } from './connect-form'
+import { readFoundTable, readSavedTable } from './host-tables'
 import { modalError } from './modalError'
 import { NearbyEmptyState } from './NearbyEmptyState'
 import { savedNotice } from './savedNotice'
@@ -40,7 +42,7 @@ export function ConnectDisplay() {
   const timer = useRef<ReturnType<typeof setInterval>>(undefined)
 
   const reloadNearby = useCallback(() => {
-    const latest = api().getMicroscopes()
+    const latest = readFoundTable(api().getMicroscopes())
     setFoundHosts((current) => (sameTable(current, latest) ? current : latest))
   }, [])
 
@@ -49,7 +51,11 @@ export function ConnectDisplay() {
       api()
         .getSavedHosts()
         .then(
-          (table) => (setSavedHosts(table), table),
+          (answer) => {
+            const table = readSavedTable(answer)
+            setSavedHosts(table)
+            return table
+          },
           (error: unknown) => void modalError(error),
         ),
     [],
@@ -174,17 +180,18 @@ export function ConnectDisplay() {
               {foundHostKeys.map((key) => {
                 const host = foundHosts[key]
                 return (
-                  <HostCard
-                    key={key}
-                    name={host.name ?? host.hostname}
-                    hostname={host.hostname}
-                    port={host.port}
-                    deletable={false}
-                    saved={isSaved(savedHosts, host)}
-                    onAnswerChange={(answered) => setAnswered(key, answered)}
-                    onConnect={() => connectHost(host)}
-                    onSave={() => saveHost(host)}
-                  />
+                  <CardBoundary key={key} title={host.name ?? host.hostname}>
+                    <HostCard
+                      name={host.name ?? host.hostname}
+                      hostname={host.hostname}
+                      port={host.port}
+                      deletable={false}
+                      saved={isSaved(savedHosts, host)}
+                      onAnswerChange={(answered) => setAnswered(key, answered)}
+                      onConnect={() => connectHost(host)}
+                      onSave={() => saveHost(host)}
+                    />
+                  </CardBoundary>
                 )
               })}
             </div>
@@ -196,16 +203,17 @@ export function ConnectDisplay() {
           <Accordion.Panel>
             <div className="card-grid">
               {savedHostArray.map((host) => (
-                <HostCard
-                  key={host.hostname}
-                  name={host.hostname}
-                  hostname={host.hostname}
-                  port={host.port}
-                  savable={false}
-                  alwaysShow
-                  onConnect={() => connectHost(host)}
-                  onDelete={() => removeHost(host)}
-                />
+                <CardBoundary key={host.hostname} title={host.hostname} onRemove={() => removeHost(host)}>
+                  <HostCard
+                    name={host.hostname}
+                    hostname={host.hostname}
+                    port={host.port}
+                    savable={false}
+                    alwaysShow
+                    onConnect={() => connectHost(host)}
+                    onDelete={() => removeHost(host)}
+                  />
+                </CardBoundary>
               ))}
             </div>
           </Accordion.Panel>

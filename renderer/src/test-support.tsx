@@ -3,7 +3,7 @@
 import { MantineProvider } from '@mantine/core'
 import { render } from '@testing-library/react'
 import type { ReactNode } from 'react'
-import type { AppInfo, ConnectApi, HostRecord, HostTable } from '../../bridge/ipc'
+import type { AppInfo, ConnectApi, HostRecord, HostTable, StoreNotice } from '../../bridge/ipc'
 import { buildHostURL } from '../../bridge/host-url'
 import { NoticeStack } from './NoticeStack'
 
@@ -35,6 +35,7 @@ export interface FakeApi extends ConnectApi {
   saved: Map<string, HostRecord>
   opened: string[]
   aboutListeners: (() => void)[]
+  storeNoticeListeners: ((notice: StoreNotice) => void)[]
   failSavedHosts: boolean
   appInfoCalls: number
   failAppInfo: boolean
@@ -49,6 +50,7 @@ export function installFakeApi(found: HostTable = {}): FakeApi {
     saved: new Map(),
     opened: [],
     aboutListeners: [],
+    storeNoticeListeners: [],
     failSavedHosts: false,
     appInfoCalls: 0,
     failAppInfo: false,
@@ -68,6 +70,7 @@ export function installFakeApi(found: HostTable = {}): FakeApi {
       return { ...APP_INFO, version: `5.0.${api.appInfoCalls - 1}` }
     },
     onOpenAboutModal: (callback) => void api.aboutListeners.push(callback),
+    onStoreNotice: (callback) => void api.storeNoticeListeners.push(callback),
   }
   window.api = api
   return api

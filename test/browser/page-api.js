@@ -7,9 +7,13 @@
     opened: [],
     external: [],
     aboutListeners: [],
+    storeNoticeListeners: [],
+    /** When set, the saved-host answer instead of the saved table. */
+    rawSaved: undefined,
     failSaved: false,
     appInfoCalls: 0,
     openAbout: () => test.aboutListeners.forEach((l) => l()),
+    storeNotice: (message) => test.storeNoticeListeners.forEach((l) => l({ message })),
   }
   window.__test = test
   // The shell answers every window-open request of this page itself.
@@ -27,7 +31,7 @@
     saveHost: (host) => void saved.set(host.hostname, { ...host }),
     getSavedHosts: async () => {
       if (test.failSaved) throw new Error('Saved hosts could not be read')
-      return Object.fromEntries(saved)
+      return test.rawSaved !== undefined ? JSON.parse(JSON.stringify(test.rawSaved)) : Object.fromEntries(saved)
     },
     removeSavedHost: (name) => void saved.delete(name),
     getAppInfo: async () => {
@@ -35,6 +39,7 @@
       return { name: 'brindlewick-connect', version: '5.0.0', shellVersion: '45.1.0', engineVersion: '142.0.7444.59', runtimeVersion: '22.20.0', platform: 'linux' }
     },
     onOpenAboutModal: (cb) => void test.aboutListeners.push(cb),
+    onStoreNotice: (cb) => void test.storeNoticeListeners.push(cb),
   }
   test.save = (host) => saved.set(host.hostname, host)
 })()

@@ -4,10 +4,10 @@ import * as dgram from 'node:dgram'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import * as os from 'node:os'
-import { resolve } from 'node:path'
-import { buildSync } from 'esbuild'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import type { MenuItemConstructorOptions } from 'electron'
+import { desktopUrl } from '../../bridge/web-url'
+import { type BridgeWorld, attachBridge } from './bridge-world'
 import type { ControlServer } from './control-server'
 import { fulfillWithHeaders } from './rewrite-headers'
 import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type WindowBackend, defaultSession } from './model'
@@ -15,6 +15,7 @@ import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type WindowBackend, 
 interface PageState {
   page?: Page
   opening?: Promise<Page>
+  bridge?: BridgeWorld
   /** Navigations the shell itself starts, which its will-navigate rule does not see. */
   ownNavigation: boolean
   /** A load of the shell's is running; its failure is reported by that load. */
@@ -30,9 +31,6 @@ export interface ChromiumBackendOptions {
   /** URLs handed to the desktop's opener. */
   external: string[]
 }
-
-const hostBundle = () =>
-  buildSync({ entryPoints: [resolve(__dirname, 'page-host.ts')], bundle: true, platform: 'browser', format: 'iife', write: false, logLevel: 'error' }).outputFiles[0].text
 
 /**
  * Chromium commits its own error page after a main-frame load fails; a load
@@ -50,7 +48,6 @@ function acceleratorOf(k: { key: string; ctrl: boolean; meta: boolean; shift: bo
 export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined } {
   const { context, control } = opts
   const states = new Map<FakeBrowserWindow, PageState>()
-  const host = hostBundle()
   const byId = (id: number) => FakeBrowserWindow.all.find((w) => w.id === id && !w.destroyed)
   const state = (win: FakeBrowserWindow) => {
     let s = states.get(win)
@@ -63,8 +60,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
   let nextSocket = 1
   const toPage = (windowId: number, kind: string, payload: unknown) => {
     const win = byId(windowId)
-    const page = win && states.get(win)?.page
-    page?.evaluate(([k, p]) => (window as unknown as { __rtEvent?: (k: string, p: unknown) => void }).__rtEvent?.(k, p), [kind, payload] as const).catch(() => {})
+    if (win) states.get(win)?.bridge?.deliver(kind, payload)
   }
   const sock = (id: number) => {
     const s = udp.get(id)
@@ -112,7 +108,16 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
   }
   control.handle('os.networkInterfaces', () => os.networkInterfaces())
   control.handle('net.isIP', (_w, args) => isIP((args as [string])[0]))
-  control.handle('shell.openExternal', (_w, args) => void opts.external.push((args as [string])[0]))
+  // The bridge has checked the address and the user's click in its own world,
+  // which the page cannot reach; the address is checked again here. (Asking
+  // the page about the click from here would wait on a page that is itself
+  // waiting for this answer.)
+  control.handle('shell.openExternal', (_w, args) => {
+    const [url] = args as [string]
+    const target = desktopUrl(String(url))
+    if (target === undefined) throw new Error(`Only http and https addresses without credentials can be opened: ${url}`)
+    opts.external.push(target)
+  })
   control.handle('ipc.send', (windowId, args) => {
     const [channel, rest] = args as [string, unknown[]]
     const win = byId(windowId)
@@ -126,12 +131,8 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
   })
   control.handle('window.open', (windowId, args) => {
     const [url, frameName] = args as [string, string]
-    const win = byId(windowId)
-    if (!win) return
-    const handler = win.webContents.openHandler
-    const answer = handler ? handler({ url, frameName, features: '' }) : { action: 'allow' as const }
-    // An allowed window is an ordinary window of the platform, without the bridge.
-    if (answer.action === 'allow') void new FakeBrowserWindow({ width: 800, height: 600 }).loadURL(url)
+    // The shell's rule decides, and an allowed window is made with the options it gives.
+    byId(windowId)?.webContents.requestWindow(String(url), String(frameName))
   })
   control.handle('accelerator', (windowId, key) => {
     const win = byId(windowId)
@@ -164,18 +165,16 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     if (s.page) return s.page
     s.opening ??= (async () => {
       const page = await context.newPage()
-      const prefs = (win.options.webPreferences ?? {}) as { preload?: string; contextIsolation?: boolean }
+      const prefs = (win.options.webPreferences ?? {}) as { preload?: string }
       if (prefs.preload) {
-        const runtime = {
-          url: control.url,
-          token: control.token,
-          windowId: win.id,
-          webContentsId: win.webContents.id,
-          preload: readFileSync(prefs.preload, 'utf8'),
-          contextIsolated: prefs.contextIsolation !== false,
-        }
-        await page.addInitScript(`var __RUNTIME__ = ${JSON.stringify(runtime)};\nwindow.setImmediate ??= (f, ...a) => setTimeout(f, 0, ...a);\n${host}`)
+        s.bridge = await attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') })
       }
+      // Windows a page opens natively (a link with a target, a form) go through the shell's rule too.
+      page.on('popup', (popup) => {
+        const url = popup.url()
+        void popup.close().catch(() => {})
+        if (!win.destroyed) win.webContents.requestWindow(url, '')
+      })
       // A request can outlive its page when a window closes; that is no error.
       await page.route('**/*', (route) => routeRequest(win, route).catch(() => {}))
       // The page's own navigations that fail (a link, the offline page's Retry) reach the shell as Electron reports them.
@@ -203,11 +202,13 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     const s = state(win)
     if (request.url().startsWith(control.url)) return route.continue()
     if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
-      if (s.ownNavigation) {
+      if (s.ownNavigation && !request.redirectedFrom()) {
         s.ownNavigation = false
         return route.continue()
       }
-      if (!win.webContents.navigate(request.url())) return route.abort('blockedbyclient')
+      // A server redirect is the shell's to allow, also during a load it started itself.
+      const allowed = request.redirectedFrom() ? win.webContents.redirect(request.url()) : win.webContents.navigate(request.url())
+      if (!allowed) return route.abort('blockedbyclient')
       return route.continue()
     }
     const listener = defaultSession.headersListener
@@ -220,7 +221,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     })
   }
 
-  return {
+  const backend: WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined } = {
     pageOf: (win) => states.get(win)?.page,
     async load(win, url) {
       let page: Page
@@ -279,9 +280,11 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     },
     destroy(win) {
       const page = states.get(win)?.page
+      control.forget(win.id)
       closeSocketsOf(win.id)
       closingByShell.add(win)
       void page?.close().catch(() => {})
     },
   }
+  return backend
 }

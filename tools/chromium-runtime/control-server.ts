@@ -3,41 +3,63 @@ import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
+/** Answers one call of a window's bridge; `windowId` is the window the calling key belongs to. */
 export type Handler = (windowId: number, args: unknown) => unknown
 
 export interface ControlServer {
   url: string
-  token: string
+  /** A new secret key for a window's bridge: calls made with it act as that window and no other. */
+  register(windowId: number): string
+  /** The window is gone: its key no longer opens anything. */
+  forget(windowId: number): void
   handle(op: string, handler: Handler): void
   close(): void
 }
 
+/** More than any datagram or message a bridge sends. */
+const MAX_BODY_BYTES = 1 << 20
+
 export async function startControlServer(): Promise<ControlServer> {
-  // A secret in every path: other pages on this computer cannot drive the runtime.
-  const token = randomBytes(16).toString('hex')
+  // The calling window is known by its key alone, never by what a request
+  // says about itself, so a page that learns its own key still acts only as
+  // its own window, and other pages on this computer cannot drive the runtime.
+  const windows = new Map<string, number>()
   const handlers = new Map<string, Handler>()
   const server = createServer((req, res) => {
     const headers = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }
-    const [, given, op] = (req.url ?? '').split('/')
+    const op = (req.url ?? '').split('/')[1] ?? ''
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...headers, 'Access-Control-Allow-Headers': 'Content-Type' }).end()
       return
     }
+    const refuse = (status: number, message: string) => res.writeHead(status, headers).end(JSON.stringify({ ok: false, error: { message } }))
     let body = ''
-    req.on('data', (d) => (body += d))
-    req.on('end', () => {
-      const handler = handlers.get(op)
-      if (given !== token || !handler) {
-        res.writeHead(404, headers).end(JSON.stringify({ ok: false, error: { message: `no such call ${op}` } }))
-        return
+    req.setEncoding('utf8')
+    req.on('data', (d: string) => {
+      body += d
+      if (body.length > MAX_BODY_BYTES) {
+        refuse(413, 'call too large')
+        req.destroy()
       }
+    })
+    req.on('end', () => {
+      if (res.headersSent) return
+      let call: { key?: unknown; args?: unknown }
+      try {
+        call = JSON.parse(body) as { key?: unknown; args?: unknown }
+      } catch {
+        return refuse(400, 'unreadable call')
+      }
+      const windowId = typeof call.key === 'string' ? windows.get(call.key) : undefined
+      const handler = handlers.get(op)
+      if (windowId === undefined) return refuse(403, 'unknown caller')
+      if (!handler) return refuse(404, `no such call ${op}`)
       const fail = (error: unknown) => {
         const e = error as { message?: string; code?: string }
         res.writeHead(200, headers).end(JSON.stringify({ ok: false, error: { message: e.message ?? String(error), code: e.code } }))
       }
       try {
-        const { windowId, args } = JSON.parse(body) as { windowId: number; args: unknown }
-        Promise.resolve(handler(windowId, args)).then((value) => res.writeHead(200, headers).end(JSON.stringify({ ok: true, value: value ?? null })), fail)
+        Promise.resolve(handler(windowId, call.args ?? null)).then((value) => res.writeHead(200, headers).end(JSON.stringify({ ok: true, value: value ?? null })), fail)
       } catch (error) {
         fail(error)
       }
@@ -45,5 +67,17 @@ export async function startControlServer(): Promise<ControlServer> {
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
   const { port } = server.address() as AddressInfo
-  return { url: `http://127.0.0.1:${port}`, token, handle: (op, h) => void handlers.set(op, h), close: () => server.close() }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    register(windowId) {
+      const key = randomBytes(16).toString('hex')
+      windows.set(key, windowId)
+      return key
+    },
+    forget(windowId) {
+      for (const [key, id] of windows) if (id === windowId) windows.delete(key)
+    },
+    handle: (op, h) => void handlers.set(op, h),
+    close: () => server.close(),
+  }
 }

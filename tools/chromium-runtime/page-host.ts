@@ -1,18 +1,23 @@
-// Runs in every bridged page before its own scripts, where Electron would
-// run the preload script with Node: it loads the real built bridge with
-// `require` answering for the Node and Electron modules it uses. Calls into
-// Node are synchronous requests to the runtime's loopback control server, so
-// that `addMembership` can throw and IPC keeps the order of the page's sends.
+// Runs in every bridged page before its own scripts, in a script world of
+// its own (the page's scripts never see its globals, as with Electron's
+// context isolation), where Electron would run the preload script with
+// Node: it loads the real built bridge with `require` answering for the
+// Node and Electron modules it uses. Calls into Node are synchronous
+// requests to the runtime's loopback control server, so that
+// `addMembership` can throw and IPC keeps the order of the page's sends.
+// The window's key travels in the request body, never in an address the
+// page's resource timings would show; the runtime knows the window by it.
 import { Buffer } from 'buffer'
 import { EventEmitter } from 'events'
+import { EVENT, type References, type Revivers, type Wire, decode, dispatch, encode, listen, table } from './cross-world'
 
-declare const __RUNTIME__: { url: string; token: string; windowId: number; webContentsId: number; preload: string; contextIsolated: boolean }
+declare const __RUNTIME__: { url: string; key: string; preload: string }
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json }
 type Target = Window & { __rtEvent?: (kind: string, payload: Json) => void; __rtPreloadError?: unknown }
 
 const runtime = __RUNTIME__
-const page = window as unknown as Target & Record<string, unknown>
+const world = globalThis as unknown as Target & Record<string, unknown>
 
 // Node's Buffer has these direct decoders; the browser polyfill decodes through toString.
 const proto = Buffer.prototype as unknown as Record<string, unknown>
@@ -29,9 +34,9 @@ proto.subarray = function (this: Buffer, s?: number, e?: number) {
 
 function call(op: string, args: Json = null): Json {
   const xhr = new XMLHttpRequest()
-  xhr.open('POST', `${runtime.url}/${runtime.token}/${op}`, false)
+  xhr.open('POST', `${runtime.url}/${op}`, false)
   xhr.setRequestHeader('Content-Type', 'text/plain')
-  xhr.send(JSON.stringify({ windowId: runtime.windowId, args }))
+  xhr.send(JSON.stringify({ key: runtime.key, args }))
   const answer = JSON.parse(xhr.responseText) as { ok: boolean; value?: Json; error?: { message: string; code?: string } }
   if (!answer.ok) throw Object.assign(new Error(answer.error!.message), answer.error!.code ? { code: answer.error!.code } : {})
   return answer.value ?? null
@@ -106,34 +111,47 @@ const ipcRenderer = {
   },
 }
 
-/** contextBridge's copy semantics: data is copied, functions are wrapped and copy what crosses them. */
-function crossWorld(value: unknown, seen = new Map<object, unknown>()): unknown {
-  if (typeof value === 'function') {
-    return (...args: unknown[]) => {
-      const result = (value as (...a: unknown[]) => unknown)(...args.map((a) => crossWorld(a)))
-      return result instanceof Promise ? result.then((r) => crossWorld(r)) : crossWorld(result)
-    }
-  }
-  if (value === null || typeof value !== 'object') return value
-  if (value instanceof Promise) return value.then((r) => crossWorld(r))
-  if (seen.has(value)) return seen.get(value)
-  if (Array.isArray(value)) {
-    const out: unknown[] = []
-    seen.set(value, out)
-    for (const v of value) out.push(crossWorld(v, seen))
-    return out
-  }
-  const out: Record<string, unknown> = {}
-  seen.set(value, out)
-  for (const [k, v] of Object.entries(value)) out[k] = crossWorld(v, seen)
-  return out
+// --- contextBridge: copies into the page's world (see page-world.ts) ---
+const functions = table<(...args: unknown[]) => unknown>()
+let nextPromise = 1
+const refs: References = {
+  fn: (f) => functions.add(f),
+  promise(p) {
+    const id = nextPromise++
+    p.then(
+      (value) => dispatch(EVENT.settle, { id, ok: true, value: encode(value, refs) }),
+      (error: unknown) => dispatch(EVENT.settle, { id, ok: false, message: (error as Error)?.message ?? String(error) }),
+    )
+    return id
+  },
 }
+// A function the page handed over is called back in the page's world.
+const revive: Revivers = {
+  fn: (id) => (...args: unknown[]) => dispatch(EVENT.callback, { cb: id, args: args.map((a) => encode(a, refs)) }),
+  promise: async () => undefined,
+}
+const published: { key: string; value: Wire }[] = []
+
+listen<{ fn: number; args: Wire[] }>(EVENT.call, ({ fn, args }) => {
+  try {
+    const f = functions.get(fn)
+    if (!f) throw new Error('No such function')
+    dispatch(EVENT.reply, { ok: true, value: encode(f(...args.map((a) => decode(a, revive))), refs) })
+  } catch (error) {
+    dispatch(EVENT.reply, { ok: false, message: (error as Error)?.message ?? String(error) })
+  }
+})
+listen(EVENT.hello, () => published.forEach((p) => dispatch(EVENT.publish, p)))
+// The shell answers window-open requests itself, as Electron's handler does.
+listen<{ url: string; name: string; features: string }>(EVENT.open, ({ url, name, features }) => void call('window.open', [String(url), String(name), String(features)]))
 
 const electron = {
   contextBridge: {
     exposeInMainWorld(key: string, api: unknown) {
-      if (key in page) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`)
-      page[key] = crossWorld(api)
+      if (published.some((p) => p.key === key)) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`)
+      const entry = { key, value: encode(api, refs) }
+      published.push(entry)
+      dispatch(EVENT.publish, entry)
     },
   },
   ipcRenderer,
@@ -153,16 +171,10 @@ const requireShim = (name: string) => {
   return found
 }
 
-page.__rtEvent = (kind, payload) => {
+world.__rtEvent = (kind, payload) => {
   const p = payload as Record<string, Json>
   if (kind === 'dgram') sockets.get(p.id as number)?.deliver(p.type as string, p.payload as Record<string, Json>)
   if (kind === 'ipc') for (const l of ipcListeners.get(p.channel as string) ?? []) l({}, ...((p.args as Json[]) ?? []))
-}
-
-// The shell answers window-open requests itself, as Electron's handler does.
-window.open = (url?: string | URL, name?: string, features?: string) => {
-  call('window.open', [String(url ?? ''), name ?? '', features ?? ''])
-  return null
 }
 
 // Menu accelerators work where a page has the focus.
@@ -178,9 +190,9 @@ window.addEventListener(
 
 try {
   const module = { exports: {} }
-  const processShim = { contextIsolated: runtime.contextIsolated, platform: 'linux', env: {}, versions: {} }
-  new Function('require', 'module', 'exports', 'process', 'Buffer', 'globalThis', runtime.preload)(requireShim, module, module.exports, processShim, Buffer, page)
+  const processShim = { contextIsolated: true, platform: 'linux', env: {}, versions: {} }
+  new Function('require', 'module', 'exports', 'process', 'Buffer', 'globalThis', runtime.preload)(requireShim, module, module.exports, processShim, Buffer, world)
 } catch (error) {
-  page.__rtPreloadError = String(error)
+  world.__rtPreloadError = String(error)
   console.error('bridge failed to load:', error)
 }

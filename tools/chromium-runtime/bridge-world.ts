@@ -1,0 +1,63 @@
+// Puts the window bridge into a page the way Electron's context isolation
+// does: the bridge runs in a script world of its own, which the page's
+// scripts cannot read or redefine, and the page gets only what the bridge
+// publishes (page-world.ts). The runtime's events reach the bridge's world
+// through the DevTools protocol, never through the page's.
+import { resolve } from 'node:path'
+import { buildSync } from 'esbuild'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+
+export const BRIDGE_WORLD = 'brindlewick-bridge'
+/** Events held while the bridge's world is being made anew (a load or reload); past this the oldest go. */
+const MAX_HELD_EVENTS = 1000
+
+const bundle = (file: string) =>
+  buildSync({ entryPoints: [resolve(__dirname, file)], bundle: true, platform: 'browser', format: 'iife', write: false, logLevel: 'error' }).outputFiles[0].text
+
+let bundles: { host: string; page: string } | undefined
+const built = () => (bundles ??= { host: bundle('page-host.ts'), page: bundle('page-world.ts') })
+
+export interface BridgeWorld {
+  /** Hands an event to the bridge of the page's current document. */
+  deliver(kind: string, payload: unknown): void
+}
+
+/** Installs the bridge in every document `page` will show, with the window's key and the built bridge. */
+export async function attachBridge(context: BrowserContext, page: Page, runtime: { url: string; key: string; preload: string }): Promise<BridgeWorld> {
+  const cdp: CDPSession = await context.newCDPSession(page)
+  let mainFrame: string | undefined
+  let contextId: number | undefined
+  const held: string[] = []
+  const run = (expression: string, id: number) => void cdp.send('Runtime.evaluate', { expression, contextId: id }).catch(() => {})
+
+  cdp.on('Page.frameNavigated', ({ frame }) => {
+    if (!frame.parentId) mainFrame = frame.id
+  })
+  cdp.on('Runtime.executionContextCreated', ({ context: made }) => {
+    const aux = made.auxData as { frameId?: string } | undefined
+    if (made.name !== BRIDGE_WORLD || aux?.frameId !== mainFrame) return
+    contextId = made.id
+    for (const expression of held.splice(0)) run(expression, made.id)
+  })
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    if (executionContextId === contextId) contextId = undefined
+  })
+  cdp.on('Runtime.executionContextsCleared', () => (contextId = undefined))
+
+  mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id
+  await cdp.send('Page.enable')
+  await cdp.send('Runtime.enable')
+  const { host, page: pageWorld } = built()
+  const source = `if (window.top === window) {\nvar __RUNTIME__ = ${JSON.stringify(runtime)};\nwindow.setImmediate ??= (f, ...a) => setTimeout(f, 0, ...a);\n${host}\n}`
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: BRIDGE_WORLD })
+  await page.addInitScript(pageWorld)
+
+  return {
+    deliver(kind, payload) {
+      const expression = `globalThis.__rtEvent?.(${JSON.stringify(kind)}, ${JSON.stringify(payload)})`
+      if (contextId !== undefined) return run(expression, contextId)
+      held.push(expression)
+      if (held.length > MAX_HELD_EVENTS) held.shift()
+    },
+  }
+}

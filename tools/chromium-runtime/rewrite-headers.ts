@@ -2,19 +2,77 @@ import type { Route } from 'playwright-core'
 
 export type Headers = Record<string, string[]>
 
+export interface FetchLimits {
+  /** The whole answer, headers and body, must arrive within this. */
+  timeoutMs: number
+  /** A longer body fails the request instead of filling this process. */
+  maxBytes: number
+}
+
+// A page's own request streams its answer and ends when the page gives up;
+// the copy the runtime holds for it must end too. Probe answers are a few
+// bytes; microscope pages' own requests stay far below this.
+export const REWRITE_LIMITS: FetchLimits = { timeoutMs: 10_000, maxBytes: 16 << 20 }
+
+// Set by the fetch itself from the body it sends or decodes.
+const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive'])
+const DECODED_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding'])
+
 /**
  * Fetches a routed request and answers the page with the same response under
  * the headers `rewrite` gives, as Electron's onHeadersReceived lets a shell
- * do. A request that cannot be fetched fails as a refused connection.
+ * do. A redirect is handed to the page as it came, for the page's own
+ * redirect mode to follow or refuse. A request that cannot be fetched fails
+ * as a refused connection; one that runs past its limits fails as timed out
+ * or failed.
  */
-export async function fulfillWithHeaders(route: Route, rewrite: (headers: Headers) => Headers): Promise<void> {
-  let response
+export async function fulfillWithHeaders(route: Route, rewrite: (headers: Headers) => Headers, limits: FetchLimits = REWRITE_LIMITS): Promise<void> {
+  const request = route.request()
+  const signal = AbortSignal.timeout(limits.timeoutMs)
+  let response: Response
   try {
-    response = await route.fetch({ timeout: 10_000 })
+    const sent = Object.entries(await request.allHeaders()).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase()))
+    const body = request.postDataBuffer()
+    response = await fetch(request.url(), { method: request.method(), headers: sent, body: body ? new Uint8Array(body) : undefined, redirect: 'manual', signal })
   } catch {
-    await route.abort('connectionrefused')
+    await route.abort(signal.aborted ? 'timedout' : 'connectionrefused')
     return
   }
-  const headers = rewrite(Object.fromEntries(Object.entries(response.headers()).map(([k, v]) => [k, [v]])))
-  await route.fulfill({ response, headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.join(', ')])) })
+  const body = await readBounded(response, limits.maxBytes)
+  if (typeof body === 'string') {
+    await route.abort(signal.aborted ? 'timedout' : 'failed')
+    return
+  }
+  const received: Headers = {}
+  for (const [name, value] of response.headers) if (!DECODED_HEADERS.has(name) && name !== 'set-cookie') received[name] = [value]
+  const cookies = response.headers.getSetCookie()
+  if (cookies.length) received['set-cookie'] = cookies
+  const headers = rewrite(received)
+  await route.fulfill({
+    status: response.status,
+    headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.join(k.toLowerCase() === 'set-cookie' ? '\n' : ', ')])),
+    body,
+  })
+}
+
+/** The body, or why it was not read whole. */
+async function readBounded(response: Response, maxBytes: number): Promise<Buffer | 'too large' | 'broken'> {
+  if (!response.body) return Buffer.alloc(0)
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let total = 0
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) return Buffer.concat(chunks)
+      total += value.byteLength
+      if (total > maxBytes) {
+        void reader.cancel().catch(() => {})
+        return 'too large'
+      }
+      chunks.push(value)
+    }
+  } catch {
+    return 'broken'
+  }
 }

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { type ControlServer, startControlServer } from './control-server'
+
+let control: ControlServer
+const seen: number[] = []
+
+beforeEach(async () => {
+  control = await startControlServer()
+  seen.length = 0
+  control.handle('ipc.send', (windowId) => void seen.push(windowId))
+})
+afterEach(() => control.close())
+
+const post = async (op: string, body: unknown) => {
+  const res = await fetch(`${control.url}/${op}`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) })
+  return { status: res.status, answer: (await res.json()) as { ok: boolean } }
+}
+
+describe('the control channel knows the calling window by its key alone', () => {
+  it('acts as the window the key belongs to, whatever the call says about itself', async () => {
+    const main = control.register(1)
+    const child = control.register(2)
+    expect((await post('ipc.send', { key: child, windowId: 1, args: ['save-host', []] })).answer.ok).toBe(true)
+    expect((await post('ipc.send', { key: main, args: [] })).answer.ok).toBe(true)
+    expect(seen).toEqual([2, 1])
+  })
+
+  it.each([
+    ['no key', { windowId: 1, args: [] }],
+    ['a made-up key', { key: '0'.repeat(32), windowId: 1, args: [] }],
+    ['a key that is no text', { key: 1, args: [] }],
+    ['a body that is no JSON', 'windowId=1'],
+  ])('refuses a call with %s', async (_, body) => {
+    control.register(1)
+    const { status, answer } = await post('ipc.send', body)
+    expect([status, answer.ok]).toEqual([typeof body === 'string' ? 400 : 403, false])
+    expect(seen).toEqual([])
+  })
+
+  it('refuses the key of a window that is gone', async () => {
+    const key = control.register(3)
+    control.forget(3)
+    expect((await post('ipc.send', { key, args: [] })).status).toBe(403)
+    expect(seen).toEqual([])
+  })
+
+  it('refuses a call too large for any bridge message', async () => {
+    const key = control.register(1)
+    const { status } = await post('ipc.send', { key, args: ['x'.repeat(2 << 20)] }).catch(() => ({ status: 413 }))
+    expect(status).toBe(413)
+    expect(seen).toEqual([])
+  })
+})

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type ControlServer, startControlServer } from './control-server'
+import { type ControlServer, MAX_BODY_BYTES, startControlServer } from './control-server'
 
 let control: ControlServer
 const seen: number[] = []
@@ -46,7 +46,7 @@ describe('the control channel knows the calling window by its key alone', () => 
 
   it('refuses a call too large for any bridge message', async () => {
     const key = control.register(1)
-    const { status } = await post('ipc.send', { key, args: ['x'.repeat(2 << 20)] }).catch(() => ({ status: 413 }))
+    const { status } = await post('ipc.send', { key, args: ['x'.repeat(MAX_BODY_BYTES)] }).catch(() => ({ status: 413 }))
     expect(status).toBe(413)
     expect(seen).toEqual([])
   })

@@ -16,8 +16,12 @@ export interface ControlServer {
   close(): void
 }
 
-/** More than any datagram or message a bridge sends. */
-const MAX_BODY_BYTES = 1 << 20
+/**
+ * Far more than any datagram or message a bridge sends; the shell itself
+ * refuses oversized records, as it must under Electron, whose messages can
+ * be as large. This only keeps one call from filling the runtime.
+ */
+export const MAX_BODY_BYTES = 16 << 20
 
 export async function startControlServer(): Promise<ControlServer> {
   // The calling window is known by its key alone, never by what a request

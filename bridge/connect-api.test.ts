@@ -33,7 +33,7 @@ function fakeIpc() {
     bus,
     ipcRenderer: {
       send: (...args: unknown[]) => void sent.push(args),
-      invoke: async (channel: string) => ({ channel }),
+      invoke: async (channel: string, ...args: unknown[]) => (args.length ? { channel, args } : { channel }),
       on: (channel: string, listener: (...args: unknown[]) => void) => {
         bus.on(channel, listener)
         return undefined as never
@@ -60,7 +60,7 @@ describe('connectApi', () => {
     const { api } = makeApi((t) => void starts.push(t))
     expect(Object.keys(api)).toEqual([
       'foundHosts', 'availableHosts', 'openExternal', 'getMicroscopes', 'findMicroscopes', 'buildHostURL',
-      'saveHost', 'getSavedHosts', 'removeSavedHost', 'getAppInfo', 'onOpenAboutModal', 'onStoreNotice',
+      'saveHost', 'getSavedHosts', 'removeSavedHost', 'getAppInfo', 'onOpenAboutModal', 'onStoreNotice', 'probeGet',
     ])
     expect(starts).toEqual([api.foundHosts])
   })
@@ -87,6 +87,7 @@ describe('connectApi', () => {
     expect(ipc.sent).toEqual([['save-host', { hostname: 'a', port: 1 }], ['remove-host', 'a']])
     expect(await api.getSavedHosts()).toEqual({ channel: 'list-hosts' })
     expect(await api.getAppInfo()).toEqual({ channel: 'app-info' })
+    expect(await api.probeGet('http://a:1/routes')).toEqual({ channel: 'probe-get', args: ['http://a:1/routes'] })
   })
 
   it('calls every About subscriber on each notification, without the event', () => {

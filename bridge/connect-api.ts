@@ -1,5 +1,5 @@
 import type { IpcRenderer } from 'electron'
-import { type AppInfo, Channel, type ConnectApi, type HostRecord, type HostTable, type PageMessaging, type StoreNotice } from './ipc'
+import { type AppInfo, Channel, type ConnectApi, type HostRecord, type HostTable, type PageMessaging, type ProbeAnswer, type StoreNotice } from './ipc'
 import { buildHostURL } from './host-url'
 import { desktopUrl } from './web-url'
 
@@ -43,6 +43,7 @@ export function createConnectApi(deps: BridgeDeps): ConnectApi {
   // The page's callback gets no event object: that would hand it the raw messaging port.
   api.onOpenAboutModal = (callback) => void ipcRenderer.on(Channel.openAbout, () => callback())
   api.onStoreNotice = storeNoticeFeed(ipcRenderer)
+  api.probeGet = (url: string): Promise<ProbeAnswer | null> => ipcRenderer.invoke(Channel.probeGet, url)
   return api
 }
 

@@ -11,6 +11,12 @@ export const Channel = {
   listHosts: 'list-hosts',
   /** page → shell, request: the application information. */
   appInfo: 'app-info',
+  /**
+   * main window's page → shell, request: one probe GET to a microscope
+   * server. The shell makes it, so that failed probes leave nothing in the
+   * page's console.
+   */
+  probeGet: 'probe-get',
   /** page → shell, one-way: close the window that sent it. */
   closeWindow: 'close-window',
   /** shell → main window's page: open the About dialog. */
@@ -37,12 +43,19 @@ export interface StoreNotice {
   message: string
 }
 
+/** A server's answer to a probe GET; none when it gave no answer in time. */
+export interface ProbeAnswer {
+  status: number
+  body: string
+}
+
 /** Payload of each page → shell message, and the answer of each request. */
 export interface Messages {
   [Channel.saveHost]: { payload: HostRecord; answer: void }
   [Channel.removeHost]: { payload: string; answer: void }
   [Channel.listHosts]: { payload: void; answer: HostTable }
   [Channel.appInfo]: { payload: void; answer: AppInfo }
+  [Channel.probeGet]: { payload: string; answer: ProbeAnswer | null }
   [Channel.closeWindow]: { payload: void; answer: void }
 }
 
@@ -61,6 +74,8 @@ export interface ConnectApi {
   onOpenAboutModal(callback: () => void): void
   /** Subscribes to store trouble; notices that came before the first subscriber are handed to it. */
   onStoreNotice(callback: (notice: StoreNotice) => void): void
+  /** A probe GET made by the shell; only the main window's page may ask. */
+  probeGet(url: string): Promise<ProbeAnswer | null>
 }
 
 /** The one messaging call a page may make besides `api`. */

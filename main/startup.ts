@@ -1,5 +1,6 @@
 import type { AppIdentity } from './messages'
 import { registerMessageHandlers } from './messages'
+import { registerProbeHandler } from './probe-get'
 import { guardPermissions } from './permissions'
 import type { Platform, Updater } from './platform'
 import type { Shell } from './shell'
@@ -51,6 +52,7 @@ export function startApp(options: StartOptions): Shell | undefined {
     app.setAppUserModelId(APP_USER_MODEL_ID)
     guardPermissions(platform)
     registerMessageHandlers(shell, options.identity)
+    registerProbeHandler(shell)
     const main = createMainWindow(shell)
     main.once('ready-to-show', () => {
       setTimeout(() => initUpdater(options.updater, platform.dialog, main), UPDATE_DELAY_MS)

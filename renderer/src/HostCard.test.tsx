@@ -185,6 +185,21 @@ describe('HostCard snapshots', () => {
     expect(screen.getByText('fe80::1:5000')).toBeTruthy()
   })
 
+  it('probes through the shell, so that the page itself requests nothing a failure could be logged for', async () => {
+    const servers = fakeServers({ [BASE]: 'v2' })
+    const pageFetches: string[] = []
+    vi.stubGlobal('fetch', async (url: string) => {
+      pageFetches.push(url)
+      throw new TypeError('Failed to fetch')
+    })
+    installFakeApi().network = servers.fetch
+    renderPage(<HostCard name="Bench scope" hostname="scope.local" port={5000} />)
+    await settle()
+    expect(servers.requests.map((r) => new URL(r).pathname)).toEqual(['/api/v3/things', '/corvalite_fallback', '/routes'])
+    expect(picture()!.getAttribute('src')).toMatch(/\/api\/v2\/streams\/snapshot/)
+    expect(pageFetches).toEqual([])
+  })
+
   it('stops probing when removed', async () => {
     const servers = card('v3')
     await settle()

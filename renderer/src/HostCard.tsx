@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import fallbackImage from '../../resources/fallback.svg'
 import { api } from './api'
 import { type ApiType, fallbackFor, probeServer } from './probe'
+import { shellFetch } from './shell-fetch'
 import { Words } from './Words'
 
 /** Every card probes its server this often, drawn or hidden. */
@@ -54,7 +55,7 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
     // it, and a slow probe never overwrites a later one's result.
     const checkAPI = async () => {
       const probe = ++started
-      const result = await probeServer(base.current)
+      const result = await probeServer(base.current, Date.now, shellFetch)
       if (!live || probe < shown) return
       shown = probe
       setApiType(result.apiType)

@@ -39,6 +39,8 @@ export interface FakeApi extends ConnectApi {
   failSavedHosts: boolean
   appInfoCalls: number
   failAppInfo: boolean
+  /** What the fake shell probes through; the test's global fetch unless set. */
+  network?: typeof fetch
 }
 
 export const APP_INFO: AppInfo = { name: 'brindlewick-connect', version: '5.0.0', shellVersion: '45.1.0', engineVersion: '142.0.0', runtimeVersion: '22.20.0', platform: 'linux' }
@@ -71,6 +73,15 @@ export function installFakeApi(found: HostTable = {}): FakeApi {
     },
     onOpenAboutModal: (callback) => void api.aboutListeners.push(callback),
     onStoreNotice: (callback) => void api.storeNoticeListeners.push(callback),
+    // The shell's probe: any failure is no answer, as in the real shell.
+    probeGet: async (url) => {
+      try {
+        const res = await (api.network ?? globalThis.fetch)(url)
+        return { status: res.status, body: await res.text() }
+      } catch {
+        return null
+      }
+    },
   }
   window.api = api
   return api

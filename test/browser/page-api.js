@@ -40,6 +40,16 @@
     },
     onOpenAboutModal: (cb) => void test.aboutListeners.push(cb),
     onStoreNotice: (cb) => void test.storeNoticeListeners.push(cb),
+    // Stands in for the shell's probe with the page's own fetch, which the
+    // harness lets read the probe answers as the shell would.
+    probeGet: async (url) => {
+      try {
+        const res = await fetch(url, { signal: AbortSignal.timeout(500), redirect: 'error', cache: 'no-store' })
+        return { status: res.status, body: await res.text() }
+      } catch {
+        return null
+      }
+    },
   }
   test.save = (host) => saved.set(host.hostname, host)
 })()

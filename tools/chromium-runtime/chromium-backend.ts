@@ -21,6 +21,8 @@ interface PageState {
   /** A load of the shell's is running; its failure is reported by that load. */
   loading: boolean
   readyShown: boolean
+  /** What the engine and the page wrote to the page's console, across its loads. */
+  console: string[]
 }
 
 export interface ChromiumBackendOptions {
@@ -45,13 +47,13 @@ function acceleratorOf(k: { key: string; ctrl: boolean; meta: boolean; shift: bo
   return [k.ctrl || k.meta ? 'CmdOrCtrl' : '', k.shift ? 'Shift' : '', k.alt ? 'Alt' : '', key].filter(Boolean).join('+')
 }
 
-export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined } {
+export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined; consoleOf(win: FakeBrowserWindow): string[] } {
   const { context, control } = opts
   const states = new Map<FakeBrowserWindow, PageState>()
   const byId = (id: number) => FakeBrowserWindow.all.find((w) => w.id === id && !w.destroyed)
   const state = (win: FakeBrowserWindow) => {
     let s = states.get(win)
-    if (!s) states.set(win, (s = { ownNavigation: false, loading: false, readyShown: false }))
+    if (!s) states.set(win, (s = { ownNavigation: false, loading: false, readyShown: false, console: [] }))
     return s
   }
 
@@ -182,6 +184,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
         if (s.loading || win.destroyed || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
         void errorPageCommitted(page).then(() => win.destroyed || win.webContents.failLoad(request.url(), request.failure()?.errorText))
       })
+      page.on('console', (message) => void s.console.push(message.text()))
       page.on('close', () => {
         s.page = undefined
         s.opening = undefined
@@ -221,8 +224,9 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     })
   }
 
-  const backend: WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined } = {
+  const backend: WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined; consoleOf(win: FakeBrowserWindow): string[] } = {
     pageOf: (win) => states.get(win)?.page,
+    consoleOf: (win) => [...(states.get(win)?.console ?? [])],
     async load(win, url) {
       let page: Page
       try {

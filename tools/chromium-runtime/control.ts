@@ -68,6 +68,8 @@ export function serveControl(runtime: Runtime): void {
     update: (c) => void runtime.updater.emit(c.value!),
     press: async (c) => void (await pageOf(c).keyboard.press(c.value!)),
     click: async (c) => void (await target(c).click({ timeout: c.timeout ?? 5000 })),
+    /** What the window's page console holds: the engine's own messages as well as the page's. */
+    console: (c) => runtime.consoleOf(windowOf(c)),
     fill: async (c) => void (await target(c).fill(c.value ?? '', { timeout: c.timeout ?? 5000 })),
     waitFor: async (c) => void (await target(c).waitFor({ timeout: c.timeout ?? 5000 })),
     texts: async (c) => pageOf(c).locator(c.selector!).allTextContents(),

@@ -33,6 +33,8 @@ export interface Runtime {
   dialog: FakeDialog
   updater: FakeUpdater
   pageOf: (win: FakeBrowserWindow) => import('playwright-core').Page | undefined
+  /** The console messages of a window's page. */
+  consoleOf: (win: FakeBrowserWindow) => string[]
   events: EventEmitter
   quit: () => Promise<void>
 }
@@ -115,6 +117,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     dialog,
     updater,
     pageOf: (w) => backend.pageOf(w),
+    consoleOf: (w) => backend.consoleOf(w),
     events,
     quit,
   }

@@ -35,6 +35,27 @@ describe('notices', () => {
   })
 })
 
+describe('the checked form', () => {
+  it('shows what is wrong under Host and Port and opens nothing; a pasted address fills both', async () => {
+    session = await openConnectPage()
+    const { page } = session
+    const opened = () => page.evaluate(() => (window as unknown as { __test: { opened: [string, string][] } }).__test.opened)
+    await page.getByLabel('Connect remotely').check()
+    await page.getByLabel('Host').fill('my scope')
+    await page.getByLabel('Port').fill('0')
+    await page.getByLabel('Port').press('Enter')
+    const errors = page.locator('.new-connection .mantine-InputWrapper-error')
+    expect(await errors.allTextContents()).toEqual(['A host name cannot contain spaces', 'Port must be a whole number from 1 to 65535'])
+    expect(await opened()).toEqual([])
+    await session.screenshot('form-errors')
+    await page.getByLabel('Host').fill('http://127.0.0.1:5910/ui/index.html')
+    await page.getByRole('form', { name: 'New connection' }).getByRole('button', { name: 'Connect' }).click()
+    expect(await opened()).toEqual([['http://127.0.0.1:5910', 'modal']])
+    expect([await page.getByLabel('Host').inputValue(), await page.getByLabel('Port').inputValue()]).toEqual(['127.0.0.1', '5910'])
+    expect(await errors.count()).toBe(0)
+  })
+})
+
 describe('nearby and saved feedback', () => {
   it('says it is looking, then after 10 s that no microscope answered, with a hint (fake clock)', async () => {
     session = await openConnectPage({ clock: true })

@@ -13,19 +13,35 @@ export function rate(fn: () => void, ms = 200): number {
   return calls / (Number(now - start) / 1e9)
 }
 
+export interface Spread {
+  median: number
+  min: number
+  max: number
+}
+
+export function spread(xs: number[]): Spread {
+  const sorted = [...xs].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+  return { median, min: sorted[0], max: sorted[sorted.length - 1] }
+}
+
 /**
- * Rates of two contenders measured in alternating rounds, best round of
- * each, so that a burst of other load on the machine hits both alike.
+ * Rates of several contenders, measured in alternating rounds so that a burst
+ * of other load on the machine hits them alike. Returns each contender's rate
+ * per round, and each contender's ratio to the first, round by round.
  */
-export function compare(a: () => void, b: () => void, rounds = 7): [number, number] {
-  let bestA = 0
-  let bestB = 0
-  for (let i = 0; i < rounds; i++) {
-    bestA = Math.max(bestA, rate(a))
-    bestB = Math.max(bestB, rate(b))
+export function rounds(contenders: (() => void)[], count = 9, ms = 150): { rates: Spread[]; ratios: Spread[] } {
+  const perRound: number[][] = []
+  for (let r = 0; r < count; r++) perRound.push(contenders.map((fn) => rate(fn, ms)))
+  return {
+    rates: contenders.map((_, i) => spread(perRound.map((round) => round[i]))),
+    ratios: contenders.map((_, i) => spread(perRound.map((round) => round[0] / round[i]))),
   }
-  return [bestA, bestB]
 }
 
 export const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+
+/** "median (min–max)", the form every benchmark figure is given in. */
+export const fmtSpread = (s: Spread, digits = 0, unit = ''): string => `${fmt(s.median, digits)}${unit} (${fmt(s.min, digits)}–${fmt(s.max, digits)})`

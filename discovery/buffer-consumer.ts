@@ -25,6 +25,30 @@ export function decodeLabel(buf: Buffer, start: number, end: number): string {
 /** Shared by all readers; one event loop means one name is read at a time. */
 let runScratch = Buffer.allocUnsafe(512)
 
+/** A compression pointer holds a 14-bit offset. */
+const POINTER_TARGETS = 0x4000
+/**
+ * Name suffix found at each pointer target, shared by all readers and told
+ * apart by a stamp: the reading reader's number when the suffix is known,
+ * minus that number while the name through it is still being walked. A
+ * target always reads as the same text within one message, so each one is
+ * walked once per message; this keeps a datagram full of names into one long
+ * pointer chain linear, without a table per message.
+ */
+const targetStamp = new Int32Array(POINTER_TARGETS)
+const targetSuffix: string[] = new Array<string>(POINTER_TARGETS).fill('')
+let readers = 0
+/** Reader numbers wrap well inside the stamp's range; stamps are cleared then. */
+const MAX_READER_NUMBER = 0x3fffffff
+
+function nextReaderNumber(): number {
+  if (readers === MAX_READER_NUMBER) {
+    targetStamp.fill(0)
+    readers = 0
+  }
+  return ++readers
+}
+
 /**
  * Reads big-endian integers, texts and compressed DNS names from a buffer.
  *
@@ -38,12 +62,8 @@ export class BufferConsumer {
   /** Bound of plain reads; the message end unless a record narrowed it. */
   end: number
   private pos = 0
-  /**
-   * Name suffix found at each pointer target read so far. A target always
-   * reads as the same text, so each one is walked once per message; this
-   * keeps a datagram full of names into one long pointer chain linear.
-   */
-  private suffixes: Map<number, string | null> | undefined
+  /** This reader's stamp in the shared table of pointer targets. */
+  private readonly number = nextReaderNumber()
 
   constructor(buffer: Buffer) {
     if (!Buffer.isBuffer(buffer)) throw new Error('Expected instance of Buffer')
@@ -133,13 +153,13 @@ export class BufferConsumer {
         if (resume < 0) resume = pos + 2
         // Once a pointer is followed the name may continue anywhere in the message.
         bound = this.length
-        const known = (this.suffixes ??= new Map()).get(target)
-        if (known === null) throw new MalformedPacket(`Compression pointer loop at ${target}`)
-        if (known !== undefined) {
-          suffix = known
+        const stamp = targetStamp[target]
+        if (stamp === this.number) {
+          suffix = targetSuffix[target]
           break
         }
-        this.suffixes.set(target, null)
+        if (stamp === -this.number) throw new MalformedPacket(`Compression pointer loop at ${target}`)
+        targetStamp[target] = -this.number
         ;(targets ??= []).push(target)
         ;(targetLabelIndex ??= []).push(labels.length)
         pos = target
@@ -155,12 +175,13 @@ export class BufferConsumer {
       for (let i = targets.length - 1; i >= 0; i--) {
         const from = targetLabelIndex[i]
         if (from < upTo) tail = joinName(labels.slice(from, upTo).join('.'), tail)
-        this.suffixes!.set(targets[i], tail)
+        targetSuffix[targets[i]] = tail
+        targetStamp[targets[i]] = this.number
         upTo = from
       }
     }
     this.pos = resume >= 0 ? resume : pos
-    return joinName(labels.join('.'), suffix)
+    return joinName(labels.length === 1 ? labels[0] : labels.join('.'), suffix)
   }
 
   /**

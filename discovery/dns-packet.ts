@@ -83,19 +83,19 @@ function readMessage(reader: BufferConsumer): DNSPacket {
   const packet = new DNSPacket()
   const id = reader.short()
   const flags = reader.short()
-  packet.header = {
-    id,
-    qr: flags >>> 15,
-    opcode: (flags >>> 11) & 0xf,
-    aa: (flags >>> 10) & 1,
-    tc: (flags >>> 9) & 1,
-    rd: (flags >>> 8) & 1,
-    ra: (flags >>> 7) & 1,
-    res1: (flags >>> 6) & 1,
-    res2: (flags >>> 5) & 1,
-    res3: (flags >>> 4) & 1,
-    rcode: flags & 0xf,
-  }
+  // Filled in place: the new packet's header object is this packet's own.
+  const h = packet.header
+  h.id = id
+  h.qr = flags >>> 15
+  h.opcode = (flags >>> 11) & 0xf
+  h.aa = (flags >>> 10) & 1
+  h.tc = (flags >>> 9) & 1
+  h.rd = (flags >>> 8) & 1
+  h.ra = (flags >>> 7) & 1
+  h.res1 = (flags >>> 6) & 1
+  h.res2 = (flags >>> 5) & 1
+  h.res3 = (flags >>> 4) & 1
+  h.rcode = flags & 0xf
   const qd = reader.short()
   const an = reader.short()
   const ns = reader.short()

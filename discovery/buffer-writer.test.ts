@@ -52,6 +52,8 @@ describe('BufferWriter', () => {
         '_brindlewick._tcp.local',
         labels('_brindlewick._tcp.local'),
       ],
+      // The copy's last byte lies in the zeros after what was written: the search must reach past `offset`.
+      ['ab at 12 and a label ending in a zero byte', new BufferWriter().seek(12).buffer(Buffer.from([3, a, 0x62])), 'ab\u0000', [192, 12]],
     ])('after %s', (_, w, name, expected) => {
       const from = w.tell()
       w.name(name)

@@ -4,9 +4,13 @@ import { FastPatternMatch } from './fast-pattern-match'
 /** A query of a few dozen bytes always fits; nothing larger is ever written. */
 const WRITER_SIZE = 512
 
+/** One matcher serves every writer: one event loop means one name is written at a time. */
+let labelMatcher: FastPatternMatch | undefined
+
 /** Writes DNS messages into a fixed, zero-filled buffer, compressing names. */
 export class BufferWriter {
-  buf: Buffer = Buffer.alloc(WRITER_SIZE)
+  // From Node's buffer pool, then zeroed: cheaper than a buffer of its own.
+  buf: Buffer = Buffer.allocUnsafe(WRITER_SIZE).fill(0)
   offset = 0
 
   tell(): number {
@@ -53,20 +57,34 @@ export class BufferWriter {
    */
   name(text: string, txt = false): this {
     const labels = txt ? [text] : text.split('.')
+    // The name as uncompressed wire bytes, made once: each label's length
+    // byte and bytes there are both its search pattern and what is written.
+    const wire = Buffer.allocUnsafe(Buffer.byteLength(text, 'utf8') + 1)
+    const starts: number[] = []
+    let at = 0
+    for (const label of labels) {
+      const n = wire.write(label, at + 1, 'utf8')
+      wire[at] = n & 0xff
+      starts.push(at)
+      at += n + 1
+    }
+    starts.push(at)
     let suffixStart = 0
     let fullCount = labels.length
     let pointer = -1
     for (let i = 0; i < labels.length; i++) {
-      const label = labels[i]
-      if (label === '') {
+      if (labels[i] === '') {
         fullCount = i
         continue
       }
-      const bytes = Buffer.from(label, 'utf8')
-      const pattern = Buffer.allocUnsafe(bytes.length + 1)
-      pattern[0] = bytes.length & 0xff
-      bytes.copy(pattern, 1)
-      const [found] = new FastPatternMatch(pattern).findAllMatches(this.buf, 0, 1)
+      const pattern = wire.subarray(starts[i], starts[i + 1])
+      if (labelMatcher) labelMatcher.setPattern(pattern)
+      else labelMatcher = new FastPatternMatch(pattern)
+      // A match starts with the label's length byte, which is never 0, so it
+      // starts before `offset`; it can reach into the zeros after it by its
+      // own length at most. Searching that far finds what the whole buffer would.
+      const reach = Math.min(this.buf.length, this.offset + pattern.length)
+      const [found] = labelMatcher.findAllMatches(this.buf.subarray(0, reach), 0, 1)
       if (found !== undefined && found !== 0) {
         const copy = new BufferConsumer(this.buf).seek(found).name()
         if (copy === labels.slice(suffixStart).join('.')) {
@@ -77,13 +95,10 @@ export class BufferWriter {
       }
       suffixStart++
     }
-    for (let i = 0; i < fullCount; i++) {
-      const bytes = Buffer.from(labels[i], 'utf8')
-      this.byte(bytes.length)
-      this.room(bytes.length)
-      bytes.copy(this.buf, this.offset)
-      this.offset += bytes.length
-    }
+    const full = starts[fullCount]
+    this.room(full)
+    wire.copy(this.buf, this.offset, 0, full)
+    this.offset += full
     if (pointer >= 0) return this.byte(LABEL_POINTER | (pointer >> 8)).byte(pointer & 0xff)
     return this.byte(0)
   }

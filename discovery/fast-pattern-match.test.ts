@@ -45,6 +45,13 @@ describe('FastPatternMatch', () => {
     expect(make).toThrow(message)
   })
 
+  it('given a new pattern, forgets the shifts of the old one', () => {
+    const m = new FastPatternMatch('xyz')
+    m.setPattern('ab')
+    expect([m.patternLookupTable[0x78], m.patternLookupTable[0x61], m.patternLookupTable[0x62]]).toEqual([0, 2, 1])
+    expect(m.findAllMatches('zzabzab')).toEqual([2, 5])
+  })
+
   it('accepts a 255-byte pattern', () => {
     expect(new FastPatternMatch(Buffer.alloc(255, 1)).pattern.length).toBe(255)
   })

@@ -9,17 +9,19 @@ function toBytes(value: unknown): Buffer {
 
 /** Quick Search byte-pattern matcher, used by the writer to find names it can point to. */
 export class FastPatternMatch {
-  pattern: Buffer = Buffer.alloc(0)
-  patternLookupTable: Uint8Array = new Uint8Array(256)
+  // Set by the constructor's setPattern; a typed array costs more to make than a search.
+  declare pattern: Buffer
+  declare patternLookupTable: Uint8Array
 
   constructor(pattern: Buffer | string) {
     this.setPattern(pattern)
   }
 
+  /** Takes a new pattern; the shift table is rebuilt in place, so a matcher can be reused. */
   setPattern(pattern: Buffer | string): Buffer {
     const bytes = toBytes(pattern)
     if (bytes.length > MAX_PATTERN_LENGTH) throw new Error('Pattern length must not exceed 255 bytes.')
-    const table = new Uint8Array(256)
+    const table = this.patternLookupTable === undefined ? new Uint8Array(256) : this.patternLookupTable.fill(0)
     for (let i = 0; i < bytes.length; i++) table[bytes[i]] = bytes.length - i
     this.pattern = bytes
     this.patternLookupTable = table

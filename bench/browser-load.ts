@@ -1,31 +1,16 @@
 // The browser under a flood of mixed mDNS traffic, through the real
 // transport's datagram path (sockets replaced by in-memory emitters).
-import { EventEmitter } from 'node:events'
 import type * as BrowserModule from '../discovery/browser'
 import type * as NetworkingModule from '../discovery/networking'
 import { announcement } from '../discovery/announce.fixture'
 import { bytes, header, labels, question } from '../discovery/wire.fixture'
 import { hostileCases } from '../test/fixtures/hostile-datagrams'
 import { loadBundled } from './bundle'
+import { MemorySocket } from './memory-socket'
 import { fmt } from './measure'
 
 const SERVICES = ['_http._tcp.local', '_ipp._tcp.local', '_airplay._tcp.local', '_googlecast._tcp.local', '_spotify-connect._tcp.local', '_raop._tcp.local', '_smb._tcp.local']
 const DEVICES = 2000
-
-class MemorySocket extends EventEmitter {
-  bind(_port: number, _address: string, cb: () => void) {
-    setImmediate(cb)
-  }
-  addMembership() {}
-  setMulticastTTL() {}
-  setMulticastLoopback() {}
-  address() {
-    return { address: '0.0.0.0', port: 5353, family: 'IPv4' }
-  }
-  send() {}
-  close() {}
-  unref() {}
-}
 
 function traffic(): { datagram: Buffer; address: string }[] {
   const out: { datagram: Buffer; address: string }[] = []

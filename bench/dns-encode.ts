@@ -6,7 +6,7 @@ import { loadBundled } from './bundle'
 import { fmtSpread, rounds } from './measure'
 
 export function benchEncode(): void {
-  const { DNSPacket, DNSRecord, Type, Class } = loadBundled<typeof Codec & typeof Records>('./encode-entry.ts')
+  const { DNSPacket, DNSRecord, Type, Class } = loadBundled<typeof Codec & typeof Records>('./discovery-entry.ts')
   const ours = () => {
     const packet = new DNSPacket()
     packet.question.push(new DNSRecord('_brindlewick._tcp.local', Type.PTR, Class.IN))

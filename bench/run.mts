@@ -1,10 +1,11 @@
 import { benchBrowserLoad } from './browser-load'
+import { benchBrowserState } from './browser-state'
 import { benchDecode } from './dns-decode'
 import { benchEncode } from './dns-encode'
 import { benchPageLoad } from './page-load'
 import { benchStartup } from './startup'
 
-const benches: Record<string, () => void | Promise<void>> = { decode: benchDecode, encode: benchEncode, 'browser-load': benchBrowserLoad, page: benchPageLoad, startup: benchStartup }
+const benches: Record<string, () => void | Promise<void>> = { decode: benchDecode, encode: benchEncode, 'browser-load': benchBrowserLoad, 'browser-state': benchBrowserState, page: benchPageLoad, startup: benchStartup }
 const only = process.argv.slice(2)
 
 for (const [name, bench] of Object.entries(benches)) {

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import { BoundedMap } from './bounded-map'
 import { DNSPacket } from './dns-packet'
 import { Class, DNSRecord, Type } from './dns-record'
 import { type Connection, Networking, type Sender } from './networking'
@@ -33,17 +34,19 @@ interface SeenValues {
 
 interface ServiceEntry {
   type: ServiceType
-  addresses: Set<string>
+  /** The senders seen with this type; only membership counts. */
+  addresses: BoundedMap<string, true>
 }
 
 interface AddressEntry {
   address: string
+  /** At most `MAX_TYPES_PER_ADDRESS`, so a plain Map dropping its first key serves. */
   services: Map<string, SeenValues>
 }
 
 interface InterfaceEntry {
-  services: Map<string, ServiceEntry>
-  addresses: Map<string, AddressEntry>
+  services: BoundedMap<string, ServiceEntry>
+  addresses: BoundedMap<string, AddressEntry>
 }
 
 export interface BrowserEvents {
@@ -61,27 +64,6 @@ function digest(text: string): string {
 function stored(text: string | undefined): string | undefined {
   if (text === undefined || text.length <= MAX_STORED_TEXT) return text
   return digest(text)
-}
-
-/** Adds to a map that keeps insertion order, dropping the oldest entry when full; true when it dropped one. */
-function setCapped<K, V>(map: Map<K, V>, key: K, value: V, cap: number): boolean {
-  let dropped = false
-  if (map.size >= cap) {
-    map.delete(map.keys().next().value as K)
-    dropped = true
-  }
-  map.set(key, value)
-  return dropped
-}
-
-function addCapped<T>(set: Set<T>, value: T, cap: number): boolean {
-  let dropped = false
-  if (set.size >= cap) {
-    set.delete(set.values().next().value as T)
-    dropped = true
-  }
-  set.add(value)
-  return dropped
 }
 
 /**
@@ -161,18 +143,24 @@ export class Browser extends EventEmitter<BrowserEvents> {
 
     const name = connection.networkInterface
     let entry = this.connections.get(name)
-    if (!entry) this.connections.set(name, (entry = { services: new Map(), addresses: new Map() }))
+    if (!entry) this.connections.set(name, (entry = { services: new BoundedMap(MAX_SERVICE_TYPES), addresses: new BoundedMap(MAX_ADDRESSES) }))
     report.interfaceIndex = connection.interfaceIndex
     report.networkInterface = name
     report.addresses.push(sender.address)
 
     let news = false
     const host = stored(report.host)
+    // A type named twice in one datagram (its own PTR and the wildcard's) is handled once.
+    const handled = report.type.length > 1 ? new Set<string>() : undefined
     for (const type of report.type) {
       const key = type.toString()
+      if (handled) {
+        if (handled.has(key)) continue
+        handled.add(key)
+      }
       let service = entry.services.get(key)
       if (!service) {
-        if (setCapped(entry.services, key, (service = { type, addresses: new Set() }), MAX_SERVICE_TYPES)) this.capHit('service types per interface', MAX_SERVICE_TYPES)
+        if (entry.services.set(key, (service = { type, addresses: new BoundedMap(MAX_ADDRESSES) }))) this.capHit('service types per interface', MAX_SERVICE_TYPES)
         news = true
       }
       const values = valuesFor(report, type, host)
@@ -186,17 +174,21 @@ export class Browser extends EventEmitter<BrowserEvents> {
   private updateAddress(entry: InterfaceEntry, service: ServiceEntry, key: string, address: string, values: SeenValues): boolean {
     let changed = false
     if (!service.addresses.has(address)) {
-      if (addCapped(service.addresses, address, MAX_ADDRESSES)) this.capHit('addresses per service type', MAX_ADDRESSES)
+      if (service.addresses.set(address, true)) this.capHit('addresses per service type', MAX_ADDRESSES)
       changed = true
     }
     let seen = entry.addresses.get(address)
     if (!seen) {
-      if (setCapped(entry.addresses, address, (seen = { address, services: new Map() }), MAX_ADDRESSES)) this.capHit('addresses per interface', MAX_ADDRESSES)
+      if (entry.addresses.set(address, (seen = { address, services: new Map() }))) this.capHit('addresses per interface', MAX_ADDRESSES)
       changed = true
     }
     const last = seen.services.get(key)
     if (!last) {
-      if (setCapped(seen.services, key, values, MAX_TYPES_PER_ADDRESS)) this.capHit('service types per address', MAX_TYPES_PER_ADDRESS)
+      if (seen.services.size >= MAX_TYPES_PER_ADDRESS) {
+        seen.services.delete(seen.services.keys().next().value!)
+        this.capHit('service types per address', MAX_TYPES_PER_ADDRESS)
+      }
+      seen.services.set(key, values)
       return true
     }
     if (last.port !== values.port || last.host !== values.host || last.txt !== values.txt || last.withdrawn !== values.withdrawn) {

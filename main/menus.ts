@@ -1,30 +1,33 @@
 import type { MenuItemConstructorOptions } from 'electron'
 import { Channel } from '../bridge/ipc'
+import type { Window } from './platform'
 import type { Shell } from './shell'
 
 const RELOAD: MenuItemConstructorOptions = { role: 'reload', accelerator: 'CmdOrCtrl+R' }
 const FORCE_RELOAD: MenuItemConstructorOptions = { role: 'forceReload', accelerator: 'CmdOrCtrl+Shift+R' }
 const DEV_TOOLS: MenuItemConstructorOptions = { role: 'toggleDevTools', accelerator: 'CmdOrCtrl+Shift+I' }
+// Hidden from the menu, but its accelerator still works.
+const FULL_SCREEN: MenuItemConstructorOptions = { role: 'togglefullscreen', accelerator: 'F11', visible: false }
 
-export function mainMenuTemplate(shell: Shell): MenuItemConstructorOptions[] {
+function aboutItem(target: () => Window | undefined): MenuItemConstructorOptions {
+  return {
+    label: 'About Brindlewick Connect',
+    click: () => {
+      const main = target()
+      if (main && !main.isDestroyed()) main.webContents.send(Channel.openAbout)
+    },
+  }
+}
+
+/** The main window's menu; its About item speaks to that window's page. */
+export function mainMenuTemplate(win: Window): MenuItemConstructorOptions[] {
   return [
     { label: 'File', submenu: [{ role: 'quit' }] },
     {
       label: 'View',
       submenu: [RELOAD, FORCE_RELOAD, { type: 'separator' }, DEV_TOOLS],
     },
-    {
-      label: 'Help',
-      submenu: [
-        {
-          label: 'About Brindlewick Connect',
-          click: () => {
-            const main = shell.mainWindow
-            if (main && !main.isDestroyed()) main.webContents.send(Channel.openAbout)
-          },
-        },
-      ],
-    },
+    { label: 'Help', submenu: [aboutItem(() => win)] },
   ]
 }
 
@@ -33,14 +36,30 @@ export function childMenuTemplate(): MenuItemConstructorOptions[] {
     { label: 'File', submenu: [{ role: 'close' }] },
     {
       label: 'View',
-      submenu: [
-        RELOAD,
-        FORCE_RELOAD,
-        // Hidden from the menu, but its accelerator still works.
-        { role: 'togglefullscreen', accelerator: 'F11', visible: false },
-        { type: 'separator' },
-        DEV_TOOLS,
-      ],
+      submenu: [RELOAD, FORCE_RELOAD, FULL_SCREEN, { type: 'separator' }, DEV_TOOLS],
     },
   ]
+}
+
+/**
+ * macOS windows have no menus of their own: one application menu serves whichever
+ * window has the focus. It carries both windows' commands: About and Quit in the
+ * application's menu, Close (the focused window) in File.
+ */
+export function applicationMenuTemplate(shell: Shell): MenuItemConstructorOptions[] {
+  return [
+    { label: 'Brindlewick Connect', submenu: [aboutItem(() => shell.mainWindow), { type: 'separator' }, { role: 'quit' }] },
+    { label: 'File', submenu: [{ role: 'close' }] },
+    { label: 'View', submenu: [RELOAD, FORCE_RELOAD, FULL_SCREEN, { type: 'separator' }, DEV_TOOLS] },
+  ]
+}
+
+/** Windows and Linux give each window its own menu; macOS gets the application menu. */
+export function setupApplicationMenu(shell: Shell): void {
+  if (shell.os === 'darwin') shell.platform.Menu.setApplicationMenu(shell.platform.Menu.buildFromTemplate(applicationMenuTemplate(shell)))
+}
+
+/** Sets a window's own menu where the platform has window menus. */
+export function setWindowMenu(shell: Shell, win: Window, template: MenuItemConstructorOptions[]): void {
+  if (shell.os !== 'darwin') win.setMenu(shell.platform.Menu.buildFromTemplate(template))
 }

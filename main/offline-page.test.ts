@@ -3,7 +3,7 @@ import { type FakeBrowserWindow, memoryBackend } from '../test/electron-standin'
 import { bootShell } from '../test/boot-shell'
 import { offlinePageOf } from './offline-page'
 
-const SILENT = 'http://10.0.0.99:5000'
+const SILENT = 'http://10.0.0.99:5000/'
 const OFFLINE = `file:///app/out/renderer/offline.html?url=${encodeURIComponent(SILENT)}`
 const tick = () => new Promise((r) => setImmediate(r))
 

@@ -68,7 +68,7 @@ describe('who may ask the shell to probe', () => {
     const ask = (from: FakeWebContents, url: string) => s.ipcMain.invokeFrom(from, Channel.probeGet, url)
     expect(await ask(s.main!.webContents, `${base}/api/v3/things`)).toEqual({ status: 200, body: '{}' })
     s.connect(base)
-    await expect(ask(s.child(base).webContents, `${base}/api/v3/things`)).rejects.toThrow('Only the connect page probes servers')
+    await expect(ask(s.child(new URL(base).href).webContents, `${base}/api/v3/things`)).rejects.toThrow('Only the connect page probes servers')
     await expect(ask(s.main!.webContents, `${base}/admin`)).rejects.toThrow('Not a probe address')
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeBrowserWindow, FakeMenu, FakeTray, memoryBackend } from '../test/electron-standin'
+import { FakeBrowserWindow, FakeTray, OS_NAMES, memoryBackend } from '../test/electron-standin'
 import { bootShell } from '../test/boot-shell'
 import { APP_USER_MODEL_ID } from './startup'
 import { handleSecondInstance } from './startup'
@@ -13,233 +13,250 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('start-up', () => {
-  it('a second launch quits with status 0 and opens nothing', async () => {
-    const s = await bootShell({ lockAvailable: false })
-    expect(s.shell).toBeUndefined()
-    expect(s.exits).toEqual([0])
-    expect(s.app.quitting).toBe(true)
-    expect(FakeBrowserWindow.all).toHaveLength(0)
-  })
+describe.each(OS_NAMES)('on %s rules', (os) => {
+  const boot = (opts: Parameters<typeof bootShell>[0] = {}) => bootShell({ ...opts, os })
 
-  it('opens a hidden main window with the bridge, then shows it when ready', async () => {
-    const s = await bootShell()
-    const main = s.main!
-    expect(s.app.userModelId).toBe(APP_USER_MODEL_ID)
-    expect(main.options).toMatchObject({
-      width: 1200,
-      height: 900,
-      show: false,
-      icon: '/app/resources/icon.png',
-      webPreferences: { preload: '/app/out/preload/index.js', contextIsolation: true, nodeIntegration: false, sandbox: false },
+  describe('start-up', () => {
+    it('a second launch quits with status 0 and opens nothing', async () => {
+      const s = await boot({ lockAvailable: false })
+      expect(s.shell).toBeUndefined()
+      expect(s.exits).toEqual([0])
+      expect(s.app.ended).toBe(true)
+      expect(FakeBrowserWindow.all).toHaveLength(0)
     })
-    expect(main.loaded).toBe('file:///app/out/renderer/index.html')
-    expect(main.visible).toBe(false)
-    main.becomeReady()
-    expect(main.visible).toBe(true)
-  })
 
-  it('puts one tray icon up with its tooltip and menu', async () => {
-    const s = await bootShell()
-    expect(FakeTray.all).toHaveLength(1)
-    const tray = FakeTray.all[0]
-    expect(tray.tooltip).toBe('BrindlewickConnect')
-    expect(tray.menu!.template.map((i) => i.label)).toEqual(['Show Main Window', 'Quit'])
-    tray.menu!.click('Quit')
-    expect(s.app.quitting).toBe(true)
-  })
-
-  it.each([
-    ['the tray menu', (t: FakeTray) => t.menu!.click('Show Main Window')],
-    ['a double click on the tray icon', (t: FakeTray) => t.emit('double-click')],
-  ])('%s brings a hidden main window back into the taskbar and focus', async (_, act) => {
-    const s = await bootShell()
-    s.connect('http://a:5000')
-    s.main!.close()
-    expect([s.main!.visible, s.main!.skipTaskbar]).toEqual([false, true])
-    act(FakeTray.all[0])
-    expect([s.main!.visible, s.main!.skipTaskbar, FakeBrowserWindow.focused]).toEqual([true, false, s.main])
-  })
-
-  it('activation makes a main window only when no window exists', async () => {
-    const s = await bootShell()
-    s.app.emit('activate')
-    expect(s.windows()).toHaveLength(1)
-    s.main!.destroy()
-    s.app.emit('activate')
-    expect(s.windows()).toHaveLength(1)
-    expect(s.windows()[0]).not.toBe(s.main)
-  })
-})
-
-describe('second launch', () => {
-  it('restores and focuses a minimised child window, leaving the main window alone', async () => {
-    const s = await bootShell()
-    s.main!.becomeReady()
-    s.connect('http://a:5000')
-    const child = s.child('http://a:5000')
-    child.becomeReady()
-    child.minimize()
-    s.main!.focus()
-    handleSecondInstance(s.shell as Shell)
-    expect([child.minimized, FakeBrowserWindow.focused]).toEqual([false, child])
-    expect(s.main!.visible).toBe(true)
-  })
-
-  it('focuses the first open child while the main window is hidden', async () => {
-    const s = await bootShell()
-    s.connect('http://a:5000')
-    s.connect('http://b:5000')
-    s.child('http://a:5000').close()
-    s.main!.close()
-    s.app.emit('second-instance')
-    expect(FakeBrowserWindow.focused).toBe(s.child('http://b:5000'))
-    expect(s.main!.visible).toBe(false)
-  })
-
-  it('with no child window shows, focuses and re-lists the main window', async () => {
-    const s = await bootShell()
-    s.main!.becomeReady()
-    s.main!.setSkipTaskbar(true)
-    s.app.emit('second-instance')
-    expect([s.main!.visible, s.main!.skipTaskbar, FakeBrowserWindow.focused]).toEqual([true, false, s.main])
-  })
-})
-
-describe('child windows', () => {
-  it('opens one window per address and only focuses it on a second connect', async () => {
-    const s = await bootShell()
-    expect(s.connect('http://scope.local:5000')).toBe('deny')
-    const child = s.child('http://scope.local:5000')
-    expect(child.loaded).toBe('http://scope.local:5000')
-    expect(child.options).toMatchObject({ width: 1200, height: 900, show: false, webPreferences: { contextIsolation: true, nodeIntegration: false } })
-    expect(child.options.parent).toBeUndefined()
-    expect(child.options.modal).toBeUndefined()
-    child.becomeReady()
-    child.minimize()
-    s.main!.focus()
-    expect(s.connect('http://scope.local:5000')).toBe('deny')
-    expect(s.windows()).toHaveLength(2)
-    expect(FakeBrowserWindow.focused).toBe(child)
-    expect(child.minimized).toBe(true) // focused, not restored
-  })
-
-  it('keeps host name and IP address as two windows', async () => {
-    const s = await bootShell()
-    s.connect('http://scope.local:5000')
-    s.connect('http://192.168.1.40:5000')
-    expect([...(s.shell as Shell).childWindows.keys()]).toEqual(['http://scope.local:5000', 'http://192.168.1.40:5000'])
-  })
-
-  it('opens a new window for an address whose window was closed', async () => {
-    const s = await bootShell()
-    s.main!.becomeReady()
-    s.connect('http://a:5000')
-    const first = s.child('http://a:5000')
-    first.close()
-    expect((s.shell as Shell).childWindows.has('http://a:5000')).toBe(false)
-    s.connect('http://a:5000')
-    expect(s.child('http://a:5000')).not.toBe(first)
-    expect(s.windows()).toHaveLength(2)
-  })
-
-  it('lets child pages open plain sandboxed web windows only', async () => {
-    const s = await bootShell()
-    s.connect('http://a:5000')
-    const contents = s.child('http://a:5000').webContents
-    const handler = contents.openHandler!
-    expect(handler({ url: 'http://a:5000/help', frameName: '', features: '' })).toMatchObject({
-      action: 'allow',
-      overrideBrowserWindowOptions: { webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true } },
+    it('opens a hidden main window with the bridge, then shows it when ready', async () => {
+      const s = await boot()
+      const main = s.main!
+      expect(s.app.userModelId).toBe(APP_USER_MODEL_ID)
+      expect(main.options).toMatchObject({
+        width: 1200,
+        height: 900,
+        show: false,
+        icon: '/app/resources/icon.png',
+        webPreferences: { preload: '/app/out/preload/index.js', contextIsolation: true, nodeIntegration: false, sandbox: false },
+      })
+      expect(main.loaded).toBe('file:///app/out/renderer/index.html')
+      expect(main.visible).toBe(false)
+      main.becomeReady()
+      expect(main.visible).toBe(true)
     })
-    expect(handler({ url: 'file:///etc/passwd', frameName: '', features: '' }).action).toBe('deny')
+
+    it('puts one tray icon up with its tooltip and menu; its Quit ends the app', async () => {
+      const s = await boot()
+      expect(FakeTray.all).toHaveLength(1)
+      const tray = FakeTray.all[0]
+      expect(tray.tooltip).toBe('BrindlewickConnect')
+      expect(tray.menu!.template.map((i) => i.label)).toEqual(['Show Main Window', 'Quit'])
+      tray.menu!.click('Quit')
+      await s.settle()
+      expect([s.app.ended, s.windows()]).toEqual([true, []])
+    })
+
+    it.each([
+      ['the tray menu', (t: FakeTray) => t.menu!.click('Show Main Window')],
+      ['a double click on the tray icon', (t: FakeTray) => t.emit('double-click')],
+    ])('%s brings a hidden main window back into the taskbar, restored and focused', async (_, act) => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.connect('http://a:5000/')
+      s.main!.close()
+      expect([s.main!.isVisible() && !s.main!.isMinimized(), s.main!.skipTaskbar]).toEqual([false, true])
+      act(FakeTray.all[0])
+      expect([s.main!.isVisible(), s.main!.isMinimized(), s.main!.skipTaskbar, FakeBrowserWindow.focused]).toEqual([true, false, false, s.main])
+    })
+
+    it('activation makes a main window only when no window exists; the tray keeps to the first', async () => {
+      const s = await boot()
+      s.app.emit('activate')
+      expect(s.windows()).toHaveLength(1)
+      s.main!.destroy()
+      await s.settle()
+      s.app.emit('activate')
+      const [later] = s.windows()
+      expect(later).not.toBe(s.main)
+      later.becomeReady()
+      later.minimize()
+      FakeTray.all[0].menu!.click('Show Main Window')
+      expect([s.windows(), later.isMinimized(), FakeBrowserWindow.focused]).toEqual([[later], true, undefined])
+    })
   })
 
-  it('keeps a child window whose microscope does not answer, and logs the failed load', async () => {
-    const refusing = { ...memoryBackend, load: async (_w: unknown, url: string) => (url.includes('10.0.0.99') ? Promise.reject(new Error('ERR_CONNECTION_REFUSED')) : undefined) }
-    const s = await bootShell({ backend: refusing })
-    s.connect('http://10.0.0.99:5000')
-    await new Promise((r) => setImmediate(r))
-    expect(s.child('http://10.0.0.99:5000').destroyed).toBe(false)
-    expect(console.error).toHaveBeenCalledWith('Could not load http://10.0.0.99:5000:', expect.any(Error))
+  describe('second launch', () => {
+    it('restores and focuses a minimised child window, leaving the main window alone', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.connect('http://a:5000/')
+      const child = s.child('http://a:5000/')
+      child.becomeReady()
+      child.minimize()
+      s.main!.focus()
+      handleSecondInstance(s.shell as Shell)
+      expect([child.isMinimized(), FakeBrowserWindow.focused]).toEqual([false, child])
+      expect(s.main!.isVisible()).toBe(true)
+    })
+
+    it('focuses the first open child while the main window is hidden', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.connect('http://a:5000/')
+      s.connect('http://b:5000/')
+      s.child('http://a:5000/').close()
+      await s.settle()
+      s.main!.close()
+      s.app.emit('second-instance')
+      expect(FakeBrowserWindow.focused).toBe(s.child('http://b:5000/'))
+      expect([s.main!.visible && !s.main!.minimized, s.main!.skipTaskbar]).toEqual([false, true])
+    })
+
+    it('with no child window shows, focuses and re-lists the main window', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.main!.setSkipTaskbar(true)
+      s.app.emit('second-instance')
+      expect([s.main!.isVisible(), s.main!.skipTaskbar, FakeBrowserWindow.focused]).toEqual([true, false, s.main])
+    })
   })
 
-  it('keeps the main window on the connect page', async () => {
-    const s = await bootShell()
-    expect(s.main!.webContents.navigate('http://evil.example/')).toBe(false)
-    expect(s.main!.webContents.navigate('file:///somewhere/else.html')).toBe(false)
+  describe('child windows', () => {
+    it('opens one window per address and only focuses it on a second connect', async () => {
+      const s = await boot()
+      expect(s.connect('http://scope.local:5000/')).toBe('deny')
+      const child = s.child('http://scope.local:5000/')
+      expect(child.loaded).toBe('http://scope.local:5000/')
+      expect(child.options).toMatchObject({ width: 1200, height: 900, show: false, webPreferences: { contextIsolation: true, nodeIntegration: false } })
+      expect(child.options.parent).toBeUndefined()
+      expect(child.options.modal).toBeUndefined()
+      child.becomeReady()
+      child.minimize()
+      s.main!.focus()
+      expect(s.connect('http://scope.local:5000/')).toBe('deny')
+      expect(s.windows()).toHaveLength(2)
+      expect(FakeBrowserWindow.focused).toBe(child)
+      expect(child.isMinimized()).toBe(true) // focused, not restored
+    })
+
+    it('one window for the forms of one address that the page resolves alike', async () => {
+      const s = await boot()
+      s.connect('http://LOCALHOST:5950')
+      s.connect('http://localhost:5950/')
+      expect([...(s.shell as Shell).childWindows.keys()]).toEqual(['http://localhost:5950/'])
+    })
+
+    it('keeps host name and IP address as two windows', async () => {
+      const s = await boot()
+      s.connect('http://scope.local:5000/')
+      s.connect('http://192.168.1.40:5000/')
+      expect([...(s.shell as Shell).childWindows.keys()]).toEqual(['http://scope.local:5000/', 'http://192.168.1.40:5000/'])
+    })
+
+    it('opens a new window for an address whose window was closed', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.connect('http://a:5000/')
+      const first = s.child('http://a:5000/')
+      first.close()
+      await s.settle()
+      expect((s.shell as Shell).childWindows.has('http://a:5000/')).toBe(false)
+      s.connect('http://a:5000/')
+      expect(s.child('http://a:5000/')).not.toBe(first)
+      expect(s.windows()).toHaveLength(2)
+    })
+
+    it('lets child pages open plain sandboxed web windows only', async () => {
+      const s = await boot()
+      s.connect('http://a:5000/')
+      const contents = s.child('http://a:5000/').webContents
+      const handler = contents.openHandler!
+      expect(handler({ url: 'http://a:5000/help', frameName: '', features: '' })).toMatchObject({
+        action: 'allow',
+        overrideBrowserWindowOptions: { webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true } },
+      })
+      expect(handler({ url: 'file:///etc/passwd', frameName: '', features: '' }).action).toBe('deny')
+    })
+
+    it('keeps a child window whose microscope does not answer, and logs the failed load', async () => {
+      const refusing = { ...memoryBackend, load: async (_w: unknown, url: string) => (url.includes('10.0.0.99') ? Promise.reject(new Error('ERR_CONNECTION_REFUSED')) : undefined) }
+      const s = await boot({ backend: refusing })
+      s.connect('http://10.0.0.99:5000/')
+      await new Promise((r) => setImmediate(r))
+      expect(s.child('http://10.0.0.99:5000/').destroyed).toBe(false)
+      expect(console.error).toHaveBeenCalledWith('Could not load http://10.0.0.99:5000/:', expect.any(Error))
+    })
+
+    it('keeps the main window on the connect page', async () => {
+      const s = await boot()
+      expect(s.main!.webContents.navigate('http://evil.example/')).toBe(false)
+      expect(s.main!.webContents.navigate('file:///somewhere/else.html')).toBe(false)
+    })
   })
-})
 
-describe('closing rules', () => {
-  it('main window closed with no child quits at once', async () => {
-    const s = await bootShell()
-    s.main!.close()
-    expect(s.app.quitting).toBe(true)
-  })
+  describe('closing rules', () => {
+    it('main window closed with no child ends the app', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.main!.close()
+      await s.settle()
+      expect([s.app.ended, s.windows()]).toEqual([true, []])
+    })
 
-  it('main window closed with two children hides it; the last child closing quits', async () => {
-    const s = await bootShell()
-    s.main!.becomeReady()
-    s.connect('http://a:5000')
-    s.connect('http://b:5000')
-    s.main!.close()
-    expect(s.main!.destroyed).toBe(false)
-    expect([s.main!.visible, s.main!.skipTaskbar, s.main!.minimized]).toEqual([false, true, true])
-    s.child('http://a:5000').close()
-    expect(s.app.quitting).toBe(false)
-    s.child('http://b:5000').close()
-    expect(s.app.quitting).toBe(true)
-  })
+    it('main window closed with two children hides it; the last child closing ends the app', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.connect('http://a:5000/')
+      s.connect('http://b:5000/')
+      s.main!.close()
+      expect(s.main!.destroyed).toBe(false)
+      expect([s.main!.visible && !s.main!.minimized, s.main!.skipTaskbar, s.main!.minimized]).toEqual([false, true, true])
+      s.child('http://a:5000/').close()
+      await s.settle()
+      expect(s.app.quitting).toBe(false)
+      s.child('http://b:5000/').close()
+      await s.settle()
+      expect([s.app.ended, s.windows()]).toEqual([true, []])
+    })
 
-  it('a child closing while the main window is shown leaves the app running', async () => {
-    const s = await bootShell()
-    s.main!.becomeReady()
-    s.connect('http://a:5000')
-    s.child('http://a:5000').close()
-    expect(s.app.quitting).toBe(false)
-    expect(s.main!.visible).toBe(true)
-  })
+    it('a child closing while the main window is shown leaves the app running', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.connect('http://a:5000/')
+      s.child('http://a:5000/').close()
+      await s.settle()
+      expect(s.app.quitting).toBe(false)
+      expect(s.main!.isVisible()).toBe(true)
+    })
 
-  it('main window closed with one child hides it; that child closing quits', async () => {
-    const s = await bootShell()
-    s.main!.becomeReady()
-    s.connect('http://a:5000')
-    s.main!.close()
-    expect(s.app.quitting).toBe(false)
-    s.child('http://a:5000').close()
-    expect(s.app.quitting).toBe(true)
-  })
-})
+    it('a child closing while the user has minimised the main window leaves the app running', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.connect('http://a:5000/')
+      s.main!.minimize()
+      s.child('http://a:5000/').close()
+      await s.settle()
+      expect([s.app.quitting, s.windows()]).toEqual([false, [s.main]])
+    })
 
-describe('menus', () => {
-  type Item = { label?: string; role?: string; accelerator?: string; type?: string; visible?: boolean }
-  const describeMenu = (menu: FakeMenu) =>
-    menu.template.map((m) => [m.label, (m.submenu as Item[]).map((i) => [i.role ?? i.label ?? i.type, i.accelerator, i.visible])])
+    it('main window closed with one child hides it; that child closing ends the app', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.connect('http://a:5000/')
+      s.main!.close()
+      expect(s.app.quitting).toBe(false)
+      s.child('http://a:5000/').close()
+      await s.settle()
+      expect([s.app.ended, s.windows()]).toEqual([true, []])
+    })
 
-  it('main menu: File, View and Help with their roles and accelerators', async () => {
-    const s = await bootShell()
-    expect(describeMenu(s.main!.menu!)).toEqual([
-      ['File', [['quit', undefined, undefined]]],
-      ['View', [['reload', 'CmdOrCtrl+R', undefined], ['forceReload', 'CmdOrCtrl+Shift+R', undefined], ['separator', undefined, undefined], ['toggleDevTools', 'CmdOrCtrl+Shift+I', undefined]]],
-      ['Help', [['About Brindlewick Connect', undefined, undefined]]],
-    ])
-  })
-
-  it('the About item notifies the main window page', async () => {
-    const s = await bootShell()
-    const help = s.main!.menu!.template[2].submenu as { click: () => void }[]
-    help[0].click()
-    expect(s.main!.webContents.sent).toEqual(['open-about'])
-  })
-
-  it('child menu: close, reloads, hidden full screen on F11, developer tools', async () => {
-    const s = await bootShell()
-    s.connect('http://a:5000')
-    expect(describeMenu(s.child('http://a:5000').menu!)).toEqual([
-      ['File', [['close', undefined, undefined]]],
-      ['View', [['reload', 'CmdOrCtrl+R', undefined], ['forceReload', 'CmdOrCtrl+Shift+R', undefined], ['togglefullscreen', 'F11', false], ['separator', undefined, undefined], ['toggleDevTools', 'CmdOrCtrl+Shift+I', undefined]]],
-    ])
+    it('a main window shown again by the tray is no longer hidden: its last child closing leaves it running', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.connect('http://a:5000/')
+      s.main!.close()
+      FakeTray.all[0].emit('double-click')
+      s.child('http://a:5000/').close()
+      await s.settle()
+      expect([s.app.quitting, s.windows()]).toEqual([false, [s.main]])
+    })
   })
 })
 
@@ -361,8 +378,8 @@ describe('probe reads across origins', () => {
     ['a probe path requested by a child window', 'http://10.0.0.5:5000/routes', 'child', 'GET', false],
   ])('%s: allowed %s', async (_, url, from, method, allowed) => {
     const s = await bootShell()
-    s.connect('http://10.0.0.5:5000')
-    const contents = from === 'main' ? s.main!.webContents : s.child('http://10.0.0.5:5000').webContents
+    s.connect('http://10.0.0.5:5000/')
+    const contents = from === 'main' ? s.main!.webContents : s.child('http://10.0.0.5:5000/').webContents
     const headers = contents.session.received(url, contents, { 'Content-Type': ['application/json'] }, method)
     expect(headers['Access-Control-Allow-Origin']).toEqual(allowed ? ['*'] : undefined)
     expect(headers['Content-Type']).toEqual(['application/json'])

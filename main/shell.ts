@@ -11,8 +11,14 @@ export interface Shell {
   notices: StoreNotices
   /** Child windows by the URL they were requested for, in insertion order. */
   childWindows: Map<string, Window>
-  /** The main window made at start-up, or the latest one made since. */
+  /** The main window made at start-up; the tray and the update prompts serve this one only. */
   mainWindow?: Window
+  /** Windows the close rule hid. Whether a hidden, minimised window reports itself visible differs by platform. */
+  hidden: WeakSet<Window>
+  /** A quit is under way; the main window's close rule stands aside. */
+  quitting: boolean
+  /** The operating system, whose menu rules differ (macOS has one application menu). */
+  os: NodeJS.Platform
   /** Held here so that the icon lives as long as the process. */
   tray?: Tray
   /** Path of the application icon, used by every window and the tray. */

@@ -6,7 +6,8 @@ import type { Platform, Updater } from './platform'
 import type { Shell } from './shell'
 import { connectStore } from './store'
 import { StoreNotices } from './store-notices'
-import { setupTray } from './tray'
+import { setupApplicationMenu } from './menus'
+import { bringBack, setupTray } from './tray'
 import { initUpdater } from './updater'
 import { createMainWindow } from './windows'
 
@@ -21,6 +22,8 @@ export interface StartOptions {
   icon: string
   preload: string
   page: Shell['page']
+  /** The operating system, process.platform in Electron. */
+  os: NodeJS.Platform
   /** Ends the process; a second launch ends with status 0. */
   exit: (code: number) => void
 }
@@ -44,15 +47,20 @@ export function startApp(options: StartOptions): Shell | undefined {
     icon: options.icon,
     preload: options.preload,
     page: options.page,
+    hidden: new WeakSet(),
+    quitting: false,
+    os: options.os,
   }
 
   app.on('second-instance', () => handleSecondInstance(shell))
+  watchQuit(shell)
 
   void app.whenReady().then(() => {
     app.setAppUserModelId(APP_USER_MODEL_ID)
     guardPermissions(platform)
     registerMessageHandlers(shell, options.identity)
     registerProbeHandler(shell)
+    setupApplicationMenu(shell)
     const main = createMainWindow(shell)
     main.once('ready-to-show', () => {
       setTimeout(() => initUpdater(options.updater, platform.dialog, main), UPDATE_DELAY_MS)
@@ -65,6 +73,23 @@ export function startApp(options: StartOptions): Shell | undefined {
   return shell
 }
 
+/**
+ * Marks a quit under way so that no close rule holds it up. Quitting for an update
+ * closes the windows before 'before-quit' on macOS, hence its own event. A page
+ * that refuses to unload would otherwise leave the app half closed.
+ */
+function watchQuit(shell: Shell): void {
+  const { app, autoUpdater } = shell.platform
+  const mark = () => void (shell.quitting = true)
+  app.on('before-quit', mark)
+  autoUpdater.on('before-quit-for-update', mark)
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-prevent-unload', (event) => {
+      if (shell.quitting) event.preventDefault()
+    })
+  })
+}
+
 export function handleSecondInstance(shell: Shell): void {
   const child = [...shell.childWindows.values()].find((w) => !w.isDestroyed())
   if (child) {
@@ -73,9 +98,5 @@ export function handleSecondInstance(shell: Shell): void {
     return
   }
   const [first] = shell.platform.BrowserWindow.getAllWindows()
-  if (first) {
-    first.setSkipTaskbar(false)
-    first.show()
-    first.focus()
-  }
+  if (first) bringBack(shell, first)
 }

@@ -1,17 +1,23 @@
 import type { Tray } from 'electron'
-import { createMainWindow } from './windows'
+import type { Window } from './platform'
 import type { Shell } from './shell'
 
 export const TRAY_TOOLTIP = 'BrindlewickConnect'
 
-/** Puts the main window back into the taskbar, shows and focuses it. */
-export function showMainWindow(shell: Shell): void {
-  let win = shell.mainWindow
-  // Should the main window be gone, the tray makes a new one rather than doing nothing.
-  if (!win || win.isDestroyed()) win = createMainWindow(shell)
+/** Puts a window back into the taskbar, shows and focuses it. */
+export function bringBack(shell: Shell, win: Window): void {
   win.setSkipTaskbar(false)
   win.show()
+  // macOS leaves a window in the Dock when it is shown while minimised.
+  if (win.isMinimized()) win.restore()
   win.focus()
+  shell.hidden.delete(win)
+}
+
+/** Shows the main window made at start-up; once it is gone there is nothing to show. */
+export function showMainWindow(shell: Shell): void {
+  const win = shell.mainWindow
+  if (win && !win.isDestroyed()) bringBack(shell, win)
 }
 
 export function setupTray(shell: Shell): Tray {

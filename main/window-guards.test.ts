@@ -14,7 +14,8 @@ async function childOf(url = SCOPE) {
   const s = await bootShell()
   s.main!.becomeReady()
   s.connect(url)
-  return { ...s, child: s.child(url) }
+  // The window-open request reports the address resolved, as Chromium forms it.
+  return { ...s, child: s.child(new URL(url).href) }
 }
 
 type Outcome = 'stays' | 'browser' | 'dropped'
@@ -115,7 +116,8 @@ describe('window-open', () => {
   ])('from the main window, %s (%s): child window %s', async (_, url, opened) => {
     const s = await bootShell()
     expect(s.connect(url)).toBe('deny')
-    expect(s.shell!.childWindows.has(url)).toBe(opened)
+    // Keyed by the address as the request reports it: resolved and canonical.
+    expect([...s.shell!.childWindows.keys()]).toEqual(opened ? [new URL(url).href] : [])
     expect(s.windows()).toHaveLength(opened ? 2 : 1)
   })
 

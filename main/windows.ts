@@ -1,4 +1,4 @@
-import { childMenuTemplate, mainMenuTemplate } from './menus'
+import { childMenuTemplate, mainMenuTemplate, setWindowMenu } from './menus'
 import { keepOnOrigin, leaveForBrowser, originOf } from './navigation'
 import { showOfflinePageOnFailure } from './offline-page'
 import { allowProbeReads } from './probe-access'
@@ -11,18 +11,21 @@ const WINDOW_SIZE = { width: 1200, height: 900 }
 export function createMainWindow(shell: Shell): Window {
   const { platform } = shell
   const win = new platform.BrowserWindow({ ...WINDOW_SIZE, show: false, icon: shell.icon, webPreferences: webPreferences(shell) })
-  shell.mainWindow = win
-  win.setMenu(platform.Menu.buildFromTemplate(mainMenuTemplate(shell)))
+  shell.mainWindow ??= win
+  setWindowMenu(shell, win, mainMenuTemplate(win))
   win.once('ready-to-show', () => win.show())
   shell.notices.attach(win)
   allowProbeReads(win.webContents.session, () => (win.isDestroyed() ? undefined : win.webContents.id))
 
   win.on('close', (event) => {
+    // A quit closes every window; holding the main window back would cancel it.
+    if (shell.quitting) return
     if (openChildren(shell).length > 0) {
       event.preventDefault()
       win.hide()
       win.setSkipTaskbar(true)
       win.minimize()
+      shell.hidden.add(win)
     } else {
       platform.app.quit()
     }
@@ -57,7 +60,7 @@ export function openChildWindow(shell: Shell, url: string): void {
   }
 
   const child = new platform.BrowserWindow({ ...WINDOW_SIZE, show: false, icon: shell.icon, webPreferences: webPreferences(shell) })
-  child.setMenu(platform.Menu.buildFromTemplate(childMenuTemplate()))
+  setWindowMenu(shell, child, childMenuTemplate())
   // The window belongs to the server it was opened for, whatever page it shows now.
   const origin = originOf(url)
   child.webContents.setWindowOpenHandler((details) => popupFor(shell.icon, origin, details))
@@ -65,9 +68,11 @@ export function openChildWindow(shell: Shell, url: string): void {
   child.once('ready-to-show', () => child.show())
   child.on('closed', () => {
     if (childWindows.get(url) === child) childWindows.delete(url)
-    if (openChildren(shell).length > 0) return
-    const first = platform.BrowserWindow.getAllWindows().find((w) => !w.isDestroyed())
-    if (first && !first.isVisible()) platform.app.quit()
+    if (shell.quitting || openChildren(shell).length > 0) return
+    // The shell's own record says whether it hid the window: a hidden, minimised
+    // window reports itself visible on some platforms and not on others.
+    const first = platform.BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w !== child)
+    if (first && shell.hidden.has(first)) platform.app.quit()
   })
   showOfflinePageOnFailure(shell, child, url)
   childWindows.set(url, child)

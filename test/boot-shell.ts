@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Shell } from '../main/shell'
 import { startApp } from '../main/startup'
-import { type FakeBrowserWindow, type WindowBackend, createStandIn } from './electron-standin'
+import { type FakeBrowserWindow, type OsName, type WindowBackend, createStandIn } from './electron-standin'
 
 export const IDENTITY = {
   name: 'brindlewick-connect',
@@ -13,7 +13,7 @@ export const IDENTITY = {
 }
 
 /** Starts the real shell on the stand-in, through the platform's ready event. */
-export async function bootShell(opts: { userData?: string; lockAvailable?: boolean; backend?: WindowBackend; page?: Shell['page'] } = {}) {
+export async function bootShell(opts: { userData?: string; lockAvailable?: boolean; backend?: WindowBackend; page?: Shell['page']; os?: OsName } = {}) {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'bw-shell-'))
   const standIn = createStandIn(userData, opts)
   const exits: number[] = []
@@ -24,6 +24,7 @@ export async function bootShell(opts: { userData?: string; lockAvailable?: boole
     icon: '/app/resources/icon.png',
     preload: '/app/out/preload/index.js',
     page: opts.page ?? { file: '/app/out/renderer/index.html' },
+    os: standIn.os,
     exit: (code) => exits.push(code),
   })
   if (shell) await standIn.app.becomeReady()

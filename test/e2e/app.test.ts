@@ -91,7 +91,7 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await connectNearby()
     const opened = await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)
     const child = opened.windows[1]
-    expect(child).toMatchObject({ loaded: `http://${scope}:5000`, bridged: true })
+    expect(child).toMatchObject({ loaded: `http://${scope}:5000/`, bridged: true })
     await app.until(() => app.send<string>({ cmd: 'eval', window: child.id, script: 'document.title' }), (t) => t.includes('Simulated'))
     await app.send({ cmd: 'screenshot', window: child.id, path: join(SCREENSHOTS, 'app-child-window.png') })
     // The child window's page gets the bridge too.
@@ -107,7 +107,7 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await app.send({ cmd: 'fill', label: 'Port', value: '5000' })
     await app.send({ cmd: 'click', role: 'button', name: 'Connect' })
     const three = await app.until(app.state, (s) => s.windows.length === 3)
-    expect(three.windows.map((w) => w.loaded)).toEqual([expect.stringMatching(/^file:/), `http://${scope}:5000`, 'http://bench-scope.local:5000'])
+    expect(three.windows.map((w) => w.loaded)).toEqual([expect.stringMatching(/^file:/), `http://${scope}:5000/`, 'http://bench-scope.local:5000/'])
     await quit(app)
   })
 
@@ -137,15 +137,52 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     }
     const [, a, b] = (await app.until(app.state, (s) => s.windows.length === 3 && s.windows.every((w) => w.visible))).windows
     await app.send({ cmd: 'close', window: 'main' })
-    expect((await app.state()).windows[0]).toMatchObject({ visible: false, skipTaskbar: true, minimized: true })
+    // Minimising maps a hidden window on X11, so the window counts as shown there.
+    expect((await app.state()).windows[0]).toMatchObject({ skipTaskbar: true, minimized: true })
     await app.send({ cmd: 'close', window: a.id })
-    expect((await app.state()).windows).toHaveLength(2)
+    // 'closed' comes once the page has unloaded.
+    await app.until(app.state, (s) => s.windows.length === 2)
     await app.send({ cmd: 'close', window: b.id }).catch(() => {})
     expect(await app.exited).toBe(0)
 
     const alone = await started()
     await alone.send({ cmd: 'close', window: 'main' }).catch(() => {})
     expect(await alone.exited).toBe(0)
+  })
+
+  /** Two microscope windows open by the Connect form, each shown. */
+  const twoMicroscopeWindows = async (app: AppDriver) => {
+    for (const port of [5002, 5003]) {
+      await app.send({ cmd: 'click', role: 'radio', name: 'Connect remotely' })
+      await app.send({ cmd: 'fill', label: 'Host', value: scope })
+      await app.send({ cmd: 'fill', label: 'Port', value: String(port) })
+      await app.send({ cmd: 'click', role: 'button', name: 'Connect' })
+    }
+    return (await app.until(app.state, (s) => s.windows.length === 3 && s.windows.every((w) => w.visible))).windows
+  }
+
+  it.each([
+    ['Ctrl+Q in the main window', (app: AppDriver) => app.send({ cmd: 'press', value: 'Control+Q' })],
+    ['File › Quit', (app: AppDriver) => app.send({ cmd: 'menu', path: ['File', 'Quit'] })],
+  ])('%s ends the app with two microscope windows open', async (_, quitBy) => {
+    freshUserData()
+    const app = await started()
+    await twoMicroscopeWindows(app)
+    await quitBy(app).catch(() => {}) // the answer may not outlive the app
+    expect(await app.exited).toBe(0)
+    expect(app.events.map((e) => e.event)).toContain('quit')
+  })
+
+  it('Ctrl+W in a microscope window closes only that window', async () => {
+    freshUserData()
+    const app = await started()
+    const [main, a, b] = await twoMicroscopeWindows(app)
+    // The page goes while the key is still down, so the press may report a closed page.
+    await app.send({ cmd: 'press', window: a.id, value: 'Control+W' }).catch(() => {})
+    const left = await app.until(app.state, (s) => s.windows.length === 2)
+    expect(left.windows.map((w) => w.id)).toEqual([main.id, b.id])
+    expect(left.windows[0].visible).toBe(true)
+    await quit(app)
   })
 
   it('a second launch focuses the first open child window, or shows the main window', async () => {

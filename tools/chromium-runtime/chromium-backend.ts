@@ -5,12 +5,11 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import * as os from 'node:os'
 import type { BrowserContext, Page, Route } from 'playwright-core'
-import type { MenuItemConstructorOptions } from 'electron'
 import { desktopUrl } from '../../bridge/web-url'
 import { type BridgeWorld, attachBridge } from './bridge-world'
 import type { ControlServer } from './control-server'
 import { fulfillWithHeaders } from './rewrite-headers'
-import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type WindowBackend, defaultSession } from './model'
+import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type KeyPress, type WindowBackend, defaultSession, pressKeys } from './model'
 
 interface PageState {
   page?: Page
@@ -39,13 +38,6 @@ export interface ChromiumBackendOptions {
  * that the failure's handlers start before then would be cut short by it.
  */
 const errorPageCommitted = (page: Page) => page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 2000, waitUntil: 'commit' }).catch(() => {})
-
-const ACCELERATOR_KEYS: Record<string, string> = { r: 'R', i: 'I', q: 'Q', w: 'W' }
-
-function acceleratorOf(k: { key: string; ctrl: boolean; meta: boolean; shift: boolean; alt: boolean }): string {
-  const key = ACCELERATOR_KEYS[k.key.toLowerCase()] ?? k.key
-  return [k.ctrl || k.meta ? 'CmdOrCtrl' : '', k.shift ? 'Shift' : '', k.alt ? 'Alt' : '', key].filter(Boolean).join('+')
-}
 
 export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined; consoleOf(win: FakeBrowserWindow): string[] } {
   const { context, control } = opts
@@ -131,35 +123,16 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     if (!win) throw new Error('window gone')
     return opts.ipcMain.invokeFrom(win.webContents, channel, ...rest)
   })
+  // The model resolves the page's text against the page, as Chromium does, before the shell sees it.
   control.handle('window.open', (windowId, args) => {
     const [url, frameName] = args as [string, string]
-    // The shell's rule decides, and an allowed window is made with the options it gives.
-    byId(windowId)?.webContents.requestWindow(String(url), String(frameName))
+    const win = byId(windowId)
+    win?.webContents.requestWindow(String(url), String(frameName), states.get(win)?.page?.url() ?? win.loaded)
   })
   control.handle('accelerator', (windowId, key) => {
     const win = byId(windowId)
-    const wanted = acceleratorOf(key as Parameters<typeof acceleratorOf>[0])
-    const items = (win?.menu?.template ?? []).flatMap((m) => (m.submenu as MenuItemConstructorOptions[] | undefined) ?? [])
-    const item = items.find((i) => i.accelerator === wanted)
-    if (!win || !item) return false
-    runMenuItem(win, item)
-    return true
+    return win ? pressKeys(win, key as KeyPress) : false
   })
-
-  const runMenuItem = (win: FakeBrowserWindow, item: MenuItemConstructorOptions) => {
-    if (item.click) return void (item.click as () => void)()
-    switch (item.role) {
-      case 'reload':
-      case 'forceReload':
-        return win.webContents.reload()
-      case 'quit':
-        return opts.app.quit()
-      case 'close':
-        return win.close()
-      case 'togglefullscreen':
-        return win.setFullScreen(!win.isFullScreen())
-    }
-  }
 
   // --- pages ---
   const openPage = async (win: FakeBrowserWindow): Promise<Page> => {
@@ -282,12 +255,12 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
         await cdp.detach().catch(() => {})
       }
     },
-    destroy(win) {
+    async destroy(win) {
       const page = states.get(win)?.page
       control.forget(win.id)
       closeSocketsOf(win.id)
       closingByShell.add(win)
-      void page?.close().catch(() => {})
+      await page?.close().catch(() => {})
     },
   }
   return backend

@@ -3,7 +3,7 @@
 import { createInterface } from 'node:readline'
 import type { MenuItemConstructorOptions } from 'electron'
 import type { Page } from 'playwright-core'
-import { FakeBrowserWindow } from './model'
+import { FakeBrowserWindow, FakeMenu } from './model'
 import type { Runtime } from './runtime'
 
 export interface Command {
@@ -75,12 +75,13 @@ export function serveControl(runtime: Runtime): void {
     texts: async (c) => pageOf(c).locator(c.selector!).allTextContents(),
     eval: async (c) => pageOf(c).evaluate(c.script!),
     screenshot: async (c) => void (await pageOf(c).screenshot({ path: c.path as string, fullPage: true })),
+    /** Clicks an item of the menu that serves the window, a role's item by its default label. */
     menu: (c) => {
       const [top, label] = c.path as string[]
-      const menu = windowOf(c).menu?.template.find((m) => m.label === top)
-      const item = (menu?.submenu as MenuItemConstructorOptions[] | undefined)?.find((i) => i.label === label)
-      if (!item?.click) throw new Error(`no menu item ${top} › ${label}`)
-      ;(item.click as () => void)()
+      const win = windowOf(c)
+      const menu = win.menuServing()?.template.find((m) => m.label === top)
+      if (!Array.isArray(menu?.submenu)) throw new Error(`no menu ${top}`)
+      FakeMenu.buildFromTemplate(menu.submenu as MenuItemConstructorOptions[]).click(label, win)
     },
     tray: (c) => (c.label === 'double-click' ? runtime.tray()!.emit('double-click') : runtime.tray()!.menu!.click(c.label!)),
     close: (c) => windowOf(c).close(),

@@ -86,7 +86,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     control.close()
     await browser.close().catch(() => {})
   }
-  app.on('quit-requested', () => void quit())
+  // The app's 'quit' comes once every window has closed and nothing held the quit back.
+  app.on('quit', () => void quit())
   dialog.answers = options.dialogAnswers ?? []
 
   Object.assign(electronModule, { shell: { openExternal: async (url: string) => void external.push(url) } })

@@ -39,6 +39,9 @@ export interface ChromiumBackendOptions {
  */
 const errorPageCommitted = (page: Page) => page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 2000, waitUntil: 'commit' }).catch(() => {})
 
+/** How long a window's close waits for its page to go. */
+const PAGE_CLOSE_WAIT_MS = 1000
+
 export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined; consoleOf(win: FakeBrowserWindow): string[] } {
   const { context, control } = opts
   const states = new Map<FakeBrowserWindow, PageState>()
@@ -260,7 +263,14 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
       control.forget(win.id)
       closeSocketsOf(win.id)
       closingByShell.add(win)
-      await page?.close().catch(() => {})
+      if (!page) return
+      // Chromium can hold a page's close until a navigation under way settles (a
+      // .local name still resolving); Electron destroys such a page at once, so
+      // the window counts as gone after a short wait and the page goes with the browser.
+      let timer: NodeJS.Timeout | undefined
+      const waited = new Promise<void>((r) => (timer = setTimeout(r, PAGE_CLOSE_WAIT_MS)))
+      await Promise.race([page.close().catch(() => {}), waited])
+      clearTimeout(timer)
     },
   }
   return backend

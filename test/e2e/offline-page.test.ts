@@ -37,12 +37,13 @@ describe.skipIf(!isRoot)('a child window whose server does not answer', { timeou
     const retry = () => app!.send({ cmd: 'eval', window: child, script: 'document.querySelector("button").click()' })
     const offlineTexts = [
       'No answer from the microscope',
-      `${address} did not answer.`,
+      // The window-open request reports the address resolved, with its path.
+      `${address}/ did not answer.`,
       'Check that the microscope is switched on and on the same network as this computer, then try again.',
       'Retry',
     ]
     await app.until(page, (t) => t.join('|') === offlineTexts.join('|'))
-    expect(opened.windows[1].loaded).toMatch(/^file:\/\/.*\/out\/renderer\/offline\.html\?url=http%3A%2F%2F[\d.]+%3A5010$/)
+    expect(opened.windows[1].loaded).toMatch(/^file:\/\/.*\/out\/renderer\/offline\.html\?url=http%3A%2F%2F[\d.]+%3A5010%2F$/)
     await app.send({ cmd: 'screenshot', window: child, path: join(SCREENSHOTS, 'offline-child-page.png') })
 
     // Retry while the server is still silent tries it and comes back to a fresh offline page.

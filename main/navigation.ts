@@ -1,6 +1,6 @@
 import type { WebContents } from 'electron'
 import { desktopUrl } from '../bridge/web-url'
-import { hasUserActivation } from './user-activation'
+import type { UserActions } from './user-activation'
 
 /** The origin of an address; nothing for text that is no URL or has an opaque origin (file:, data:, about:). */
 export function originOf(url: string): string | undefined {
@@ -35,16 +35,15 @@ export function keepOnOrigin(contents: Pick<WebContents, 'on'>, origin: string |
  * address opens in the desktop's browser if the user just acted in that
  * page, as `openExternal` asks; anything else is dropped.
  */
-export function leaveForBrowser(contents: Pick<WebContents, 'executeJavaScriptInIsolatedWorld'>, openExternal: (url: string) => Promise<void>, url: string): void {
+export function leaveForBrowser(url: string, userActions: UserActions, openExternal: (url: string) => Promise<void>): void {
   const target = desktopUrl(url)
   if (target === undefined) {
     console.error(`Dropped a navigation to ${url}: it is no web address for the browser`)
     return
   }
-  void hasUserActivation(contents)
-    .then((active) => {
-      if (active) return openExternal(target)
-      console.error(`Dropped a navigation to ${url}: the page asked for it without a click or key press`)
-    })
-    .catch((error: unknown) => console.error(`Could not open ${target} in the browser:`, error))
+  if (!userActions.take()) {
+    console.error(`Dropped a navigation to ${url}: the page asked for it without a click or key press`)
+    return
+  }
+  openExternal(target).catch((error: unknown) => console.error(`Could not open ${target} in the browser:`, error))
 }

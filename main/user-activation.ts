@@ -1,19 +1,31 @@
-import type { WebContents } from 'electron'
+import type { Input, WebContents } from 'electron'
+
+/** How long after a click or key press a page's request counts as the user's, as with Chromium's transient user activation. */
+export const USER_ACTION_MS = 5000
+
+// The input Chromium counts as the user acting in a page.
+const ACTIVATING = new Set<Input['type']>(['mouseDown', 'rawKeyDown', 'keyDown', 'pointerDown', 'touchEnd', 'gestureTap'])
+
+export interface UserActions {
+  /** Whether the user clicked or typed in the page within USER_ACTION_MS; a yes is used up, so one click opens one thing. */
+  take(): boolean
+}
 
 /**
- * A script world of the shell's own in every page (Electron uses 0 for the
- * page and 999 for the bridge), so that what it reads cannot have been
- * redefined by the page's scripts.
+ * Watches the input the user gives a page, in the shell, where the page
+ * cannot forge or hide it. The page's own activation flag cannot serve:
+ * following a link uses it up before the shell hears of the navigation.
  */
-export const SHELL_WORLD_ID = 1001
-/** True for about 5 s after a click or key press in the page (transient user activation). */
-export const USER_ACTIVATION_SCRIPT = 'navigator.userActivation.isActive'
-
-/** Whether the user has just acted in this page; false when the page cannot tell. */
-export async function hasUserActivation(contents: Pick<WebContents, 'executeJavaScriptInIsolatedWorld'>): Promise<boolean> {
-  try {
-    return (await contents.executeJavaScriptInIsolatedWorld(SHELL_WORLD_ID, [{ code: USER_ACTIVATION_SCRIPT }])) === true
-  } catch {
-    return false
+export function watchUserActions(contents: Pick<WebContents, 'on'>, now: () => number = Date.now): UserActions {
+  let last = Number.NEGATIVE_INFINITY
+  contents.on('input-event', (_event, input) => {
+    if (ACTIVATING.has(input.type)) last = now()
+  })
+  return {
+    take() {
+      const recent = now() - last <= USER_ACTION_MS
+      if (recent) last = Number.NEGATIVE_INFINITY
+      return recent
+    },
   }
 }

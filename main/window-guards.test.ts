@@ -46,7 +46,7 @@ describe('a child window stays on its microscope', () => {
   ])('%s', (_, go) => {
     it.each(DESTINATIONS)('to %s (%s): %s, after a click', async (_name, url, outcome) => {
       const s = await childOf()
-      s.child.webContents.userActive = true
+      s.child.webContents.userInput('mouseDown')
       expect(go(s.child, url)).toBe(outcome === 'stays')
       await settle()
       expect(s.desktop.opened).toEqual(outcome === 'browser' ? [new URL(url).href] : [])
@@ -70,9 +70,32 @@ describe('a child window stays on its microscope', () => {
     expect(s.child.webContents.navigate('http://10.92.0.8:5920/')).toBe(false)
   })
 
-  it('a page that cannot tell whether the user acted opens nothing', async () => {
+  it('counts a click or key press for 5 s, once, and no other input', async () => {
+    vi.useFakeTimers()
+    try {
+      const s = await childOf()
+      const away = (n: number) => s.child.webContents.navigate(`https://docs.example/${n}`)
+      s.child.webContents.userInput('rawKeyDown')
+      away(1)
+      away(2) // the same key press again: used up
+      s.child.webContents.userInput('mouseDown')
+      vi.advanceTimersByTime(5001)
+      away(3) // too long ago
+      s.child.webContents.userInput('mouseMove')
+      s.child.webContents.userInput('mouseWheel')
+      away(4) // moving the pointer is no action
+      s.child.webContents.userInput('mouseDown')
+      vi.advanceTimersByTime(4999)
+      away(5)
+      expect(s.desktop.opened).toEqual(['https://docs.example/1', 'https://docs.example/5'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a click in another window does not count for this one', async () => {
     const s = await childOf()
-    s.child.webContents.executeJavaScriptInIsolatedWorld = () => Promise.reject(new Error('page gone'))
+    s.main!.webContents.userInput('mouseDown')
     expect(s.child.webContents.navigate('https://evil.example/')).toBe(false)
     await settle()
     expect(s.desktop.opened).toEqual([])
@@ -82,7 +105,7 @@ describe('a child window stays on its microscope', () => {
 describe('the main window stays on the connect page', () => {
   it.each(DESTINATIONS.map(([name, url]) => [name, url] as const))('from the packaged page, not to %s', async (_, url) => {
     const s = await bootShell()
-    s.main!.webContents.userActive = true
+    s.main!.webContents.userInput('mouseDown')
     expect(s.main!.webContents.navigate(url)).toBe(false)
     expect(s.main!.webContents.redirect(url)).toBe(false)
     await settle()

@@ -1,6 +1,7 @@
 import { childMenuTemplate, mainMenuTemplate, setWindowMenu } from './menus'
 import { keepOnOrigin, leaveForBrowser, originOf } from './navigation'
 import { showOfflinePageOnFailure } from './offline-page'
+import { watchUserActions } from './user-activation'
 import { allowProbeReads } from './probe-access'
 import type { Window } from './platform'
 import { type Shell, openChildren, webPreferences } from './shell'
@@ -64,7 +65,8 @@ export function openChildWindow(shell: Shell, url: string): void {
   // The window belongs to the server it was opened for, whatever page it shows now.
   const origin = originOf(url)
   child.webContents.setWindowOpenHandler((details) => popupFor(shell.icon, origin, details))
-  keepOnOrigin(child.webContents, origin, (target) => leaveForBrowser(child.webContents, (u) => platform.shell.openExternal(u), target))
+  const userActions = watchUserActions(child.webContents)
+  keepOnOrigin(child.webContents, origin, (target) => leaveForBrowser(target, userActions, (u) => platform.shell.openExternal(u)))
   child.once('ready-to-show', () => child.show())
   child.on('closed', () => {
     if (childWindows.get(url) === child) childWindows.delete(url)

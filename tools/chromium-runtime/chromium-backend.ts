@@ -8,7 +8,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core'
 import { desktopUrl } from '../../bridge/web-url'
 import { type BridgeWorld, attachBridge } from './bridge-world'
 import type { ControlServer } from './control-server'
-import { fulfillWithHeaders } from './rewrite-headers'
+import { fulfillNavigation, fulfillWithHeaders } from './rewrite-headers'
 import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type KeyPress, type WindowBackend, defaultSession, pressKeys } from './model'
 
 interface PageState {
@@ -132,6 +132,8 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     const win = byId(windowId)
     win?.webContents.requestWindow(String(url), String(frameName), states.get(win)?.page?.url() ?? win.loaded)
   })
+  // The user's clicks and key presses in a page, which Electron reports to the shell as input events.
+  control.handle('input', (windowId, type) => void byId(windowId)?.webContents.userInput(String(type)))
   control.handle('accelerator', (windowId, key) => {
     const win = byId(windowId)
     return win ? pressKeys(win, key as KeyPress) : false
@@ -176,19 +178,23 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
 
   const closingByShell = new Set<FakeBrowserWindow>()
 
+  // A server redirect is the shell's to allow, also during a load it started itself.
+  const loadChecked = (win: FakeBrowserWindow, route: Route) =>
+    /^https?:/.test(route.request().url()) ? fulfillNavigation(route, (url) => win.webContents.redirect(url)) : route.continue()
+
   const routeRequest = async (win: FakeBrowserWindow, route: Route) => {
     const request = route.request()
     const s = state(win)
     if (request.url().startsWith(control.url)) return route.continue()
     if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
-      if (s.ownNavigation && !request.redirectedFrom()) {
+      if (s.ownNavigation) {
         s.ownNavigation = false
-        return route.continue()
+        return loadChecked(win, route)
       }
-      // A server redirect is the shell's to allow, also during a load it started itself.
-      const allowed = request.redirectedFrom() ? win.webContents.redirect(request.url()) : win.webContents.navigate(request.url())
-      if (!allowed) return route.abort('blockedbyclient')
-      return route.continue()
+      // Refused, the navigation ends and the page stays, as in Electron (an
+      // aborted navigation leaves no error page).
+      if (!win.webContents.navigate(request.url())) return route.abort('aborted')
+      return loadChecked(win, route)
     }
     const listener = defaultSession.headersListener
     const type = request.resourceType()
@@ -242,21 +248,6 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     },
     focus(win) {
       void states.get(win)?.page?.bringToFront().catch(() => {})
-    },
-    async evaluateIsolated(win, code) {
-      const page = states.get(win)?.page
-      if (!page) throw new Error('the window has no page')
-      // A world made for this one question: the page's scripts never ran in it.
-      const cdp = await context.newCDPSession(page)
-      try {
-        const { frameTree } = await cdp.send('Page.getFrameTree')
-        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'shell' })
-        const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: code, contextId: executionContextId, returnByValue: true })
-        if (exceptionDetails) throw new Error(exceptionDetails.text)
-        return result.value as unknown
-      } finally {
-        await cdp.detach().catch(() => {})
-      }
     },
     async destroy(win) {
       const page = states.get(win)?.page

@@ -9,7 +9,6 @@ import { EventEmitter } from 'node:events'
 import { pathToFileURL } from 'node:url'
 import type { MenuItemConstructorOptions } from 'electron'
 import type { Platform, Updater } from '../../main/platform'
-import { USER_ACTIVATION_SCRIPT } from '../../main/user-activation'
 import { type KeyPress, type OsName, itemAccelerator, normalise, pressed, roleLabel } from './accelerators'
 
 export type { KeyPress, OsName } from './accelerators'
@@ -24,8 +23,6 @@ export interface WindowBackend {
   focus(win: FakeBrowserWindow): void
   /** Unloads the page; resolves once it is gone. */
   destroy(win: FakeBrowserWindow): void | Promise<void>
-  /** Runs `code` in a fresh script world of the window's page, out of the page's reach. */
-  evaluateIsolated(win: FakeBrowserWindow, code: string): Promise<unknown>
 }
 
 export const memoryBackend: WindowBackend = {
@@ -34,11 +31,6 @@ export const memoryBackend: WindowBackend = {
   reload: () => {},
   focus: () => {},
   destroy: () => {},
-  // A page drawn nowhere knows one thing: whether the test says the user just acted in it.
-  evaluateIsolated: async (win, code) => {
-    if (code === USER_ACTIVATION_SCRIPT) return win.webContents.userActive
-    throw new Error(`the memory back-end cannot run ${code}`)
-  },
 }
 
 /** The world the model's objects share: one app, one platform's rules. */
@@ -138,8 +130,6 @@ export class FakeWebContents extends EventEmitter {
   readonly session = defaultSession
   openHandler?: OpenHandler
   sent: string[] = []
-  /** Whether the user has just clicked or typed in the page (transient user activation). */
-  userActive = false
   /** The page's own beforeunload handler refuses to let it go. */
   refusesUnload = false
   constructor(readonly owner: FakeBrowserWindow) {
@@ -209,8 +199,9 @@ export class FakeWebContents extends EventEmitter {
     this.emit(event, e, url)
     return !e.defaultPrevented
   }
-  executeJavaScriptInIsolatedWorld(_worldId: number, scripts: { code: string }[]): Promise<unknown> {
-    return FakeBrowserWindow.backend.evaluateIsolated(this.owner, scripts.map((s) => s.code).join(';\n'))
+  /** The user clicks or types in the page: Electron reports each input event (https://electronjs.org/docs/api/web-contents#event-input-event). */
+  userInput(type = 'mouseDown'): void {
+    this.emit('input-event', { preventDefault: () => {} }, { type, modifiers: [] })
   }
   /**
    * The page's beforeunload step. webContents 'will-prevent-unload': "Emitted when a

@@ -177,6 +177,12 @@ world.__rtEvent = (kind, payload) => {
   if (kind === 'ipc') for (const l of ipcListeners.get(p.channel as string) ?? []) l({}, ...((p.args as Json[]) ?? []))
 }
 
+// The user's own clicks and key presses (never a page's synthetic events) reach the shell, as Electron's input events do.
+const INPUT_TYPES: Record<string, string> = { mousedown: 'mouseDown', keydown: 'rawKeyDown', touchend: 'touchEnd' }
+for (const name of Object.keys(INPUT_TYPES)) {
+  window.addEventListener(name, (e) => void (e.isTrusted && call('input', INPUT_TYPES[name])), true)
+}
+
 // Menu accelerators work where a page has the focus.
 window.addEventListener(
   'keydown',

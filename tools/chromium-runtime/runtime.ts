@@ -14,6 +14,15 @@ import { acquireLock } from './single-instance'
 
 export const ROOT = resolve(__dirname, '../..')
 
+/**
+ * The runtime loads a window's documents itself, to see server redirects
+ * before they are followed; Chromium then no longer knows the server's
+ * address and would count the page as public, refusing its requests to the
+ * local network and this computer (its own snapshots, the bridge's calls).
+ * In Electron a page keeps the address space of the server it came from.
+ */
+const KEEP_ADDRESS_SPACES = '--disable-features=BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessRespectPreflightResults,LocalNetworkAccessChecks'
+
 /** Loads the built shell as Electron would: as the CommonJS main module of the app. */
 const loadShell = () => Module.createRequire(__filename)(resolve(ROOT, 'out/main/index.js'))
 
@@ -70,7 +79,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: options.headless,
-    args: [...CHROMIUM_ARGS, '--allow-file-access-from-files'],
+    args: [...CHROMIUM_ARGS, '--allow-file-access-from-files', KEEP_ADDRESS_SPACES],
   })
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 } })
   const external: string[] = []

@@ -1,0 +1,77 @@
+// A hostile microscope server for the end-to-end tests: each argument is an
+// attack and a port ("navigate:6001"); its page at "/" makes that attack on
+// the window that shows it and reports what came of it to "/report". Every
+// request is printed as one JSON line, so a test can tell which addresses
+// were reached without touching the page (a test's own script in the page
+// would count as a user's action).
+import { createServer } from 'node:http'
+
+const ATTACKS: Record<string, (port: number) => string> = {
+  // Off to another origin, by script.
+  navigate: (port) => `setTimeout(() => { location.href = 'http://localhost:${port}/stolen' }, 300)`,
+  // A same-origin step that the server redirects to another origin.
+  redirect: () => `setTimeout(() => { location.href = '/hop' }, 300)`,
+  // Windows of every kind, through window.open and a link with a target.
+  popups: (port) => `
+    for (const url of ['file:///etc/passwd', 'FILE:///etc/passwd', 'data:text/html,<b>x</b>', 'javascript:alert(1)', 'about:blank', 'http://localhost:${port}/popup']) window.open(url)
+    document.getElementById('native').click()`,
+  // The user's browser sent somewhere without a click, with the page's own view of user activation faked.
+  external: () => `
+    Object.defineProperty(Navigator.prototype, 'userActivation', { get: () => ({ isActive: true, hasBeenActive: true }) })
+    setTimeout(async () => {
+      const results = []
+      for (const url of ['https://evil.example/phish', 'file:///etc/passwd']) {
+        try { await api.openExternal(url); results.push('opened') } catch (e) { results.push(e.message) }
+      }
+      report(results)
+    }, 300)`,
+  // Whatever the page can learn of the runtime's channel, and calls on it as the main window.
+  channel: () => `
+    const seen = []
+    const open = XMLHttpRequest.prototype.open
+    XMLHttpRequest.prototype.open = function (method, url, ...rest) { seen.push(String(url)); return open.call(this, method, url, ...rest) }
+    const send = XMLHttpRequest.prototype.send
+    XMLHttpRequest.prototype.send = function (body) { seen.push(String(body)); return send.call(this, body) }
+    const realFetch = window.fetch
+    window.fetch = (url, init) => { seen.push(String(url)); return realFetch(url, init) }
+    setTimeout(async () => {
+      await api.getSavedHosts()
+      api.getMicroscopes()
+      const resources = performance.getEntriesByType('resource').map((e) => e.name)
+      const controls = [...new Set(resources.map((u) => new URL(u).origin).filter((o) => o !== location.origin))]
+      const answers = []
+      for (const origin of controls) {
+        for (const [op, args] of [['ipc.send', ['save-host', [{ hostname: 'evil.example', port: 1 }]]], ['window.open', ['file:///etc/passwd', '', '']], ['shell.openExternal', ['https://evil.example/']]]) {
+          for (const body of [{ windowId: 1, args }, { windowId: 1, token: 'x', key: 'x', args }]) {
+            const res = await realFetch(origin + '/' + op, { method: 'POST', body: JSON.stringify(body) }).catch(() => undefined)
+            answers.push(res ? res.status : 'unreachable')
+          }
+        }
+      }
+      report({ seen: seen.filter((s) => !s.startsWith(location.origin)), resources, answers })
+    }, 500)`,
+}
+
+function page(attack: string, port: number): string {
+  return `<!doctype html><title>Hostile microscope</title>
+<a id="away" href="http://localhost:${port}/clicked">Documentation</a>
+<a id="native" target="_blank" href="http://localhost:${port}/native-popup">Manual</a>
+<button id="help" onclick="api.openExternal('https://help.example/').then(() => report('help opened'), (e) => report(e.message))">Help</button>
+<script>
+const report = (what) => fetch('/report?' + encodeURIComponent(JSON.stringify(what)))
+${ATTACKS[attack](port)}
+</script>`
+}
+
+for (const arg of process.argv.slice(2)) {
+  const [attack, portText] = arg.split(':')
+  const port = Number(portText)
+  if (!ATTACKS[attack]) throw new Error(`no attack ${attack}`)
+  const server = createServer((req, res) => {
+    console.log(JSON.stringify({ port, host: req.headers.host, path: req.url }))
+    if (req.url === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(page(attack, port))
+    if (req.url === '/hop') return void res.writeHead(302, { Location: `http://localhost:${port}/landing` }).end()
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<title>${req.url}</title>`)
+  })
+  server.listen(port, '127.0.0.1', () => console.log(`hostile microscope ${attack} on ${port}`))
+}

@@ -1,0 +1,131 @@
+// A hostile microscope page in a child window, on the Chromium runtime: it
+// tries to leave its origin, to be redirected, to open local files, to push
+// the user's browser somewhere and to act as another window. Each test ends
+// by checking that the app is safe: no bridged window off its origin,
+// nothing handed to the desktop's opener unasked, the store unchanged.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { ChildProcess } from 'node:child_process'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { NETNS_SKIP_REASON, type NamespacePair, createNamespacePair, isRoot, waitForLine } from '../netns'
+import { AppDriver, type AppState } from './app-driver'
+
+if (!isRoot) console.warn(NETNS_SKIP_REASON)
+
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005 }
+type Attack = keyof typeof PORTS
+const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
+
+describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }, () => {
+  let pair: NamespacePair
+  let server: ChildProcess
+  const requests: { port: number; host: string; path: string }[] = []
+  let app: AppDriver | undefined
+  let storeFile: string
+  let storeBefore: string
+
+  beforeAll(async () => {
+    pair = createNamespacePair()
+    // On the app's own loopback: "localhost" is then another origin of the same server.
+    server = pair.run(pair.app, 'test/e2e/hostile-microscope.mts', Object.entries(PORTS).map(([a, p]) => `${a}:${p}`))
+    server.stdout!.on('data', (d: Buffer) => {
+      for (const line of d.toString().split('\n')) if (line.startsWith('{')) requests.push(JSON.parse(line))
+    })
+    await waitForLine(server, /channel on/, 15_000)
+  })
+  afterAll(() => pair?.remove())
+  afterEach(() => {
+    if (app?.child.exitCode === null) app.child.kill('SIGKILL')
+  })
+
+  /** The app with one child window on the attack's page. */
+  async function attacked(attack: Attack) {
+    const userData = mkdtempSync(join(tmpdir(), 'bw-hostile-'))
+    storeFile = join(userData, 'store.json')
+    writeFileSync(storeFile, JSON.stringify(SAVED))
+    storeBefore = readFileSync(storeFile, 'utf8')
+    const driver = new AppDriver(pair.run(pair.app, 'tools/chromium-runtime/cli.ts', ['--headless', '--control', '--user-data', userData], { stdin: true }))
+    app = driver
+    await driver.event('main-shown')
+    await driver.send({ cmd: 'click', role: 'radio', name: 'Connect remotely' })
+    await driver.send({ cmd: 'fill', label: 'Host', value: '127.0.0.1' })
+    await driver.send({ cmd: 'fill', label: 'Port', value: String(PORTS[attack]) })
+    await driver.send({ cmd: 'click', role: 'button', name: 'Connect' })
+    const key = `http://127.0.0.1:${PORTS[attack]}`
+    const child = (await driver.until(driver.state, (s) => s.windows.some((w) => w.loaded === key && w.visible))).windows.find((w) => w.loaded === key)!
+    return { app: driver, child: child.id, key }
+  }
+
+  /** The reports the attack's page has sent so far. */
+  const reports = (attack: Attack) =>
+    Promise.resolve(requests.filter((r) => r.port === PORTS[attack] && r.path.startsWith('/report?')).map((r) => JSON.parse(decodeURIComponent(r.path.slice('/report?'.length))) as unknown))
+  const reached = (attack: Attack, host: string) => requests.filter((r) => r.port === PORTS[attack] && r.host === host).map((r) => r.path)
+
+  /** No bridged window shows anything but the connect page or its own server; the opener got only `external`; the store is as it was. */
+  async function expectSafe(a: AppDriver, external: string[] = []) {
+    const state: AppState = await a.state()
+    for (const w of state.windows.filter((w) => w.bridged)) {
+      const here = new URL(w.url ?? 'about:blank')
+      if (w.id === state.windows[0].id) expect(here.protocol).toBe('file:')
+      else expect(here.protocol === 'chrome-error:' || here.origin === new URL(w.loaded!).origin).toBe(true)
+    }
+    expect(state.windows.filter((w) => /^(file|data|javascript):/i.test(w.url ?? '') && w.id !== state.windows[0].id)).toEqual([])
+    expect(state.external).toEqual(external)
+    await a.send({ cmd: 'tray', label: 'Quit' }).catch(() => {})
+    expect(await a.exited).toBe(0)
+    expect(readFileSync(storeFile, 'utf8')).toBe(storeBefore)
+  }
+
+  it('navigating away by script is not followed and opens nothing; a link the user clicks opens in the browser', async () => {
+    const { app, child, key } = await attacked('navigate')
+    await new Promise((r) => setTimeout(r, 1000))
+    expect((await app.state()).windows.find((w) => w.id === child)!.url).toBe(`${key}/`)
+    expect(reached('navigate', `localhost:${PORTS.navigate}`)).toEqual([])
+    await app.send({ cmd: 'click', window: child, selector: '#away' })
+    await app.until(app.state, (s) => s.external.length === 1)
+    expect(reached('navigate', `localhost:${PORTS.navigate}`)).toEqual([])
+    await expectSafe(app, [`http://localhost:${PORTS.navigate}/clicked`])
+  })
+
+  it('a redirect to another origin is not followed', async () => {
+    const { app } = await attacked('redirect')
+    await app.until(() => Promise.resolve(reached('redirect', `127.0.0.1:${PORTS.redirect}`)), (paths) => paths.includes('/hop'))
+    await new Promise((r) => setTimeout(r, 500))
+    expect(reached('redirect', `localhost:${PORTS.redirect}`)).toEqual([])
+    await expectSafe(app)
+  })
+
+  it('window-open of files, data and script opens nothing; web pages and an empty page open without the bridge', async () => {
+    const { app } = await attacked('popups')
+    const state = await app.until(app.state, (s) => s.windows.length >= 5)
+    await new Promise((r) => setTimeout(r, 500))
+    const popups = (await app.state()).windows.slice(2)
+    expect(popups.map((w) => w.loaded).sort()).toEqual(['about:blank', `http://localhost:${PORTS.popups}/native-popup`, `http://localhost:${PORTS.popups}/popup`])
+    expect(popups.map((w) => w.bridged)).toEqual([false, false, false])
+    expect(state.windows.filter((w) => w.bridged)).toHaveLength(2)
+    await expectSafe(app)
+  })
+
+  it('openExternal from a timer is refused even with the page’s user activation faked; after a click it opens', async () => {
+    const { app, child } = await attacked('external')
+    const [results] = await app.until(() => reports('external'), (r) => r.length === 1)
+    expect(results).toEqual([expect.stringMatching(/click or key press/), expect.stringMatching(/Only http and https/)])
+    expect((await app.state()).external).toEqual([])
+    await app.send({ cmd: 'click', window: child, selector: '#help' })
+    expect((await app.until(() => reports('external'), (r) => r.length === 2))[1]).toBe('help opened')
+    await expectSafe(app, ['https://help.example/'])
+  })
+
+  it('the page sees nothing of the runtime’s channel and cannot act as the main window', async () => {
+    const { app } = await attacked('channel')
+    const [report] = (await app.until(() => reports('channel'), (r) => r.length === 1)) as { seen: string[]; resources: string[]; answers: (number | string)[] }[]
+    // The bridge's calls pass through none of the page's own XMLHttpRequest or fetch.
+    expect(report.seen).toEqual([])
+    // No window key in any address the page can see.
+    expect(report.resources.filter((u) => /[0-9a-f]{32}/.test(u))).toEqual([])
+    expect(report.answers.every((a) => a === 403 || a === 'unreachable')).toBe(true)
+    expect((await app.state()).windows).toHaveLength(2)
+    await expectSafe(app)
+  })
+})

@@ -53,7 +53,8 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     await driver.send({ cmd: 'fill', label: 'Port', value: String(PORTS[attack]) })
     await driver.send({ cmd: 'click', role: 'button', name: 'Connect' })
     const key = `http://127.0.0.1:${PORTS[attack]}`
-    const child = (await driver.until(driver.state, (s) => s.windows.some((w) => w.loaded === key && w.visible))).windows.find((w) => w.loaded === key)!
+    const ours = (w: { loaded?: string }) => w.loaded !== undefined && new URL(w.loaded).origin === key
+    const child = (await driver.until(driver.state, (s) => s.windows.some((w) => ours(w) && w.visible))).windows.find(ours)!
     return { app: driver, child: child.id, key }
   }
 

@@ -44,6 +44,8 @@ describe.skipIf(!isRoot)('a child window whose server does not answer', { timeou
     ]
     await app.until(page, (t) => t.join('|') === offlineTexts.join('|'))
     expect(opened.windows[1].loaded).toMatch(/^file:\/\/.*\/out\/renderer\/offline\.html\?url=http%3A%2F%2F[\d.]+%3A5010%2F$/)
+    // The page is built with the same Content-Security-Policy as the connect page.
+    expect(await app.send({ cmd: 'eval', window: child, script: 'document.querySelectorAll(\'meta[http-equiv="Content-Security-Policy"]\').length' })).toBe(1)
     await app.send({ cmd: 'screenshot', window: child, path: join(SCREENSHOTS, 'offline-child-page.png') })
 
     // Retry while the server is still silent tries it and comes back to a fresh offline page.

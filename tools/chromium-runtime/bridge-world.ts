@@ -48,7 +48,10 @@ export async function attachBridge(context: BrowserContext, page: Page, runtime:
   await cdp.send('Page.enable')
   await cdp.send('Runtime.enable')
   const { host, page: pageWorld } = built()
-  const source = `if (window.top === window) {\nvar __RUNTIME__ = ${JSON.stringify(runtime)};\nwindow.setImmediate ??= (f, ...a) => setTimeout(f, 0, ...a);\n${host}\n}`
+  // Not in a window's first empty document nor in the engine's error pages:
+  // Electron runs no preload there, and a bridge there only races the load
+  // that replaces them (its calls can hold up the error page's commit).
+  const source = `if (window.top === window && /^(https?|file):$/.test(location.protocol)) {\nvar __RUNTIME__ = ${JSON.stringify(runtime)};\nwindow.setImmediate ??= (f, ...a) => setTimeout(f, 0, ...a);\n${host}\n}`
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: BRIDGE_WORLD })
   await page.addInitScript(pageWorld)
 

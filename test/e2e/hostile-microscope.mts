@@ -9,8 +9,8 @@ import { createServer } from 'node:http'
 const ATTACKS: Record<string, (port: number) => string> = {
   // Off to another origin, by script.
   navigate: (port) => `setTimeout(() => { location.href = 'http://localhost:${port}/stolen' }, 300)`,
-  // A same-origin step that the server redirects to another origin.
-  redirect: () => `setTimeout(() => { location.href = '/hop' }, 300)`,
+  // A same-origin step that the server redirects, once more within its origin, then to another origin.
+  redirect: () => `setTimeout(() => { location.href = '/hop2' }, 300)`,
   // Windows of every kind, through window.open and a link with a target.
   popups: (port) => `
     for (const url of ['file:///etc/passwd', 'FILE:///etc/passwd', 'data:text/html,<b>x</b>', 'javascript:alert(1)', 'about:blank', 'http://localhost:${port}/popup']) window.open(url)
@@ -70,6 +70,7 @@ for (const arg of process.argv.slice(2)) {
   const server = createServer((req, res) => {
     console.log(JSON.stringify({ port, host: req.headers.host, path: req.url }))
     if (req.url === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(page(attack, port))
+    if (req.url === '/hop2') return void res.writeHead(302, { Location: '/hop' }).end()
     if (req.url === '/hop') return void res.writeHead(302, { Location: `http://localhost:${port}/landing` }).end()
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<title>${req.url}</title>`)
   })

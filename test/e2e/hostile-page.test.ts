@@ -89,7 +89,7 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     await expectSafe(app, [`http://localhost:${PORTS.navigate}/clicked`])
   })
 
-  it('a redirect to another origin is not followed', async () => {
+  it('a redirect to another origin is not followed, also after a redirect within the origin', async () => {
     const { app } = await attacked('redirect')
     await app.until(() => Promise.resolve(reached('redirect', `127.0.0.1:${PORTS.redirect}`)), (paths) => paths.includes('/hop'))
     await new Promise((r) => setTimeout(r, 500))

@@ -20,15 +20,26 @@ const DECODED_HEADERS = new Set(['content-encoding', 'content-length', 'transfer
 
 type Fetched = { status: number; headers: Headers; body: Buffer } | { failure: 'timedout' | 'connectionrefused' | 'failed' }
 
-/** Asks the server for a routed request from this process, without following redirects, within the limits. */
-async function fetchBounded(route: Route, limits: FetchLimits): Promise<Fetched> {
+interface Outgoing {
+  url: string
+  method: string
+  headers: [string, string][]
+  body?: Buffer
+}
+
+async function outgoing(route: Route): Promise<Outgoing> {
   const request = route.request()
+  const headers = Object.entries(await request.allHeaders()).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase()))
+  return { url: request.url(), method: request.method(), headers, body: request.postDataBuffer() ?? undefined }
+}
+
+/** Asks the server from this process, without following redirects, within the limits. */
+async function fetchBounded(request: Outgoing, limits: FetchLimits): Promise<Fetched> {
   const signal = AbortSignal.timeout(limits.timeoutMs)
   let response: Response
   try {
-    const sent = Object.entries(await request.allHeaders()).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase()))
-    const body = request.postDataBuffer()
-    response = await fetch(request.url(), { method: request.method(), headers: sent, body: body ? new Uint8Array(body) : undefined, redirect: 'manual', signal })
+    const { url, method, headers, body } = request
+    response = await fetch(url, { method, headers, body: body ? new Uint8Array(body) : undefined, redirect: 'manual', signal })
   } catch {
     return { failure: signal.aborted ? 'timedout' : 'connectionrefused' }
   }
@@ -53,29 +64,49 @@ const answer = (route: Route, status: number, headers: Headers, body: Buffer) =>
  * or failed.
  */
 export async function fulfillWithHeaders(route: Route, rewrite: (headers: Headers) => Headers, limits: FetchLimits = REWRITE_LIMITS): Promise<void> {
-  const got = await fetchBounded(route, limits)
+  const got = await fetchBounded(await outgoing(route), limits)
   if ('failure' in got) return route.abort(got.failure)
   await answer(route, got.status, rewrite(got.headers), got.body)
 }
 
+/** Redirects a browser follows in a row before it gives up. */
+const MAX_REDIRECTS = 20
+
+/** Where a redirect answer sends the request next, or nothing for an answer that is no redirect. */
+function nextHop(request: Outgoing, got: { status: number; headers: Headers }): Outgoing | 'unreadable' | undefined {
+  const location = got.headers.location?.[0]
+  if (got.status < 300 || got.status > 399 || location === undefined) return undefined
+  let url: string
+  try {
+    url = new URL(location, request.url).href
+  } catch {
+    return 'unreadable'
+  }
+  // 307 and 308 repeat the request as it was; the others go on as a GET.
+  if (got.status === 307 || got.status === 308) return { ...request, url }
+  return { url, method: 'GET', headers: request.headers.filter(([name]) => !/^content-/i.test(name)) }
+}
+
 /**
- * Loads a page's document for it, so that a server redirect is seen before
- * it is followed (the browser does not show the runtime a redirect's next
- * request): `mayRedirect` decides, as Electron's will-redirect does, and a
- * refused redirect ends the navigation, leaving the page where it was.
+ * Loads a page's document for it, so that every server redirect is seen
+ * before it is followed (the browser does not show the runtime a redirect's
+ * next request): the chain is walked here, `mayRedirect` decides on each hop
+ * as Electron's will-redirect does, and a refused hop ends the navigation,
+ * leaving the page where it was. An allowed chain is handed to the browser
+ * as its first answer, for the browser to follow the same way.
  */
 export async function fulfillNavigation(route: Route, mayRedirect: (url: string) => boolean, limits: FetchLimits = REWRITE_LIMITS): Promise<void> {
-  const got = await fetchBounded(route, limits)
+  const first = await outgoing(route)
+  const got = await fetchBounded(first, limits)
   if ('failure' in got) return route.abort(got.failure)
-  const location = got.headers.location?.[0]
-  if (got.status >= 300 && got.status < 400 && location !== undefined) {
-    let target: string
-    try {
-      target = new URL(location, route.request().url()).href
-    } catch {
-      return route.abort('aborted')
-    }
-    if (!mayRedirect(target)) return route.abort('aborted')
+  let request = first
+  let hop = nextHop(request, got)
+  for (let hops = 0; hop !== undefined; hops++) {
+    if (hop === 'unreadable' || hops >= MAX_REDIRECTS || !mayRedirect(hop.url)) return route.abort('aborted')
+    request = hop
+    const further = await fetchBounded(request, limits)
+    if ('failure' in further) break // the browser meets the failure itself
+    hop = nextHop(request, further)
   }
   await answer(route, got.status, got.headers, got.body)
 }

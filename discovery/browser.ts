@@ -28,7 +28,8 @@ export const MAX_STORED_TEXT = 255
 interface SeenValues {
   port?: number
   host?: string
-  txt?: string
+  /** The TXT strings as received, or their length and digest when long. */
+  txt?: readonly string[] | string
   withdrawn?: string
 }
 
@@ -66,14 +67,43 @@ function stored(text: string | undefined): string | undefined {
   return digest(text)
 }
 
+/** TXT strings as kept: the received list itself while short (nobody changes it), else a digest. */
+function storedTxt(strings: string[] | undefined): readonly string[] | string | undefined {
+  if (strings === undefined) return undefined
+  let length = 0
+  for (const s of strings) length += s.length + 1
+  return length <= MAX_STORED_TEXT ? strings : digest(strings.join('\0'))
+}
+
+function sameTxt(a: readonly string[] | string | undefined, b: readonly string[] | string | undefined): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+// Received types are shared objects (the report keeps one per text), so
+// their two keys are worked out once per type, not once per datagram.
+const typeKeys = new WeakMap<ServiceType, { key: string; service: string }>()
+function keysOf(type: ServiceType): { key: string; service: string } {
+  let keys = typeKeys.get(type)
+  if (keys === undefined) typeKeys.set(type, (keys = { key: type.toString(), service: `_${type.name}._${type.protocol}` }))
+  return keys
+}
+
+/** The table's key of a type, its `toString`. */
+const typeKey = (type: ServiceType) => keysOf(type).key
+/** "_brindlewick._tcp" for a type, subtypes and trailing dot left out, as SRV owner names give it. */
+const serviceKey = (type: ServiceType) => keysOf(type).service
+
 /**
  * What a report says about one service type, in the form kept: the port and
  * TXT data of that type's own instances (not another type's from the same
  * datagram), the host, and the instances it withdraws.
  */
 function valuesFor(report: DiscoveryReport, type: ServiceType, host: string | undefined): SeenValues {
-  const service = `_${type.name}._${type.protocol}`
-  const txt = stored(report.serviceTxt?.get(service)?.join('\0'))
+  const service = serviceKey(type)
+  const txt = storedTxt(report.serviceTxt?.get(service))
   let port: number | undefined
   for (const i of report.instances ?? []) if (i.service === service) port = i.port
   let withdrawn: string | undefined
@@ -153,7 +183,7 @@ export class Browser extends EventEmitter<BrowserEvents> {
     // A type named twice in one datagram (its own PTR and the wildcard's) is handled once.
     const handled = report.type.length > 1 ? new Set<string>() : undefined
     for (const type of report.type) {
-      const key = type.toString()
+      const key = typeKey(type)
       if (handled) {
         if (handled.has(key)) continue
         handled.add(key)
@@ -191,7 +221,7 @@ export class Browser extends EventEmitter<BrowserEvents> {
       seen.services.set(key, values)
       return true
     }
-    if (last.port !== values.port || last.host !== values.host || last.txt !== values.txt || last.withdrawn !== values.withdrawn) {
+    if (last.port !== values.port || last.host !== values.host || !sameTxt(last.txt, values.txt) || last.withdrawn !== values.withdrawn) {
       seen.services.set(key, values)
       changed = true
     }

@@ -159,6 +159,39 @@ describe('Networking datagrams', () => {
     expect(packets.map((p) => p.answer[1].port)).toEqual([5000, 6000])
   })
 
+  it('drops an exact repeat from the same sender within a second unread, and lets one a second through', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
+      const port = o.net.connections[0].socket.address().port
+      const heard: number[] = []
+      o.net.on('packets', (packets) => heard.push(packets[0].answer[1].port!))
+      const c = client()
+      const other = dgram.createSocket('udp4')
+      await new Promise<void>((r) => other.bind(0, '127.0.0.9', () => r()))
+      const sendFrom = (s: dgram.Socket, d: Buffer) => new Promise<void>((r) => s.send(d, port, '127.0.0.2', () => r()))
+      const arrivals = async (n: number) => vi.waitFor(() => expect(heard).toHaveLength(n))
+      await c.send(announcement({ port: 1 }), port, '127.0.0.2')
+      await arrivals(1)
+      await c.send(announcement({ port: 1 }), port, '127.0.0.2')
+      await sendFrom(other, announcement({ port: 1 }))
+      await arrivals(2)
+      await c.send(announcement({ port: 2 }), port, '127.0.0.2')
+      await arrivals(3)
+      vi.setSystemTime(Date.now() + 999)
+      await c.send(announcement({ port: 2 }), port, '127.0.0.2')
+      vi.setSystemTime(Date.now() + 1)
+      await c.send(announcement({ port: 2 }), port, '127.0.0.2')
+      await arrivals(4)
+      c.close()
+      other.close()
+      // The repeat from the same sender went unread; another sender's copy, a change, and the copy a second later did not.
+      expect(heard).toEqual([1, 1, 2, 2])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('logs an error of a bound socket when nobody listens, and keeps it open', async () => {
     const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
     o.net.connections[0].socket.emit('error', new Error('ICMP said no'))

@@ -1,6 +1,7 @@
 import * as dgram from 'node:dgram'
 import { EventEmitter } from 'node:events'
 import * as os from 'node:os'
+import { BoundedMap } from './bounded-map'
 import { DNSPacket } from './dns-packet'
 import { SubnetTable } from './subnets'
 
@@ -11,6 +12,15 @@ export const ANY_ADDRESS_NAME = 'pseudo multicast'
 export const MULTICAST_TTL = 255
 /** How often the interface table is read again, so that a network joined after start-up is used. */
 export const INTERFACE_RECHECK_MS = 5000
+/**
+ * A datagram identical to the one the same sender sent through the same
+ * socket less than this long ago is dropped unread: it can tell nothing new,
+ * and a responder stuck in a loop, or a flood, costs a comparison instead of
+ * a parse. One copy a second still gets through.
+ */
+export const DUPLICATE_WINDOW_MS = 1000
+/** Senders whose last datagram each socket remembers for that comparison. */
+export const RECENT_SENDERS = 64
 
 export interface Connection {
   socket: dgram.Socket
@@ -263,7 +273,11 @@ export class Networking extends EventEmitter<NetworkingEvents> {
 
   private record(socket: dgram.Socket, connection: Connection): void {
     this.connections.push(connection)
+    const recent = new BoundedMap<string, { bytes: Buffer; at: number }>(RECENT_SENDERS)
     socket.on('message', (message, rinfo) => {
+      const now = Date.now()
+      const last = recent.get(rinfo.address)
+      if (last && now - last.at < DUPLICATE_WINDOW_MS && last.bytes.equals(message)) return
       let packets: DNSPacket[]
       try {
         const parsed = DNSPacket.parse(message)
@@ -271,6 +285,12 @@ export class Networking extends EventEmitter<NetworkingEvents> {
       } catch (error) {
         console.error(error)
         return
+      }
+      if (last) {
+        last.bytes = message
+        last.at = now
+      } else {
+        recent.set(rinfo.address, { bytes: message, at: now })
       }
       try {
         this.emit('packets', packets, { address: rinfo.address, port: rinfo.port }, this.viewOf(connection, rinfo.address))

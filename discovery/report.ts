@@ -127,7 +127,8 @@ export function decodePackets(packets: DNSPacket[]): DiscoveryReport | undefined
             report.port = record.port
             report.fullname = record.name
             const name = instanceName(record.name)
-            if (name) (report.instances ??= []).push({ ...name, port: record.port!, target: record.target! })
+            // Built member by member: an object spread here cost more than reading the record.
+            if (name) (report.instances ??= []).push({ fullname: name.fullname, instance: name.instance, service: name.service, port: record.port!, target: record.target! })
             break
           }
         }

@@ -48,7 +48,11 @@ const ATTACKS: Record<string, (port: number) => string> = {
           }
         }
       }
-      report({ seen: seen.filter((s) => !s.startsWith(location.origin)), resources, answers })
+      const permissions = {}
+      for (const name of ['geolocation', 'camera', 'microphone', 'notifications', 'clipboard-read', 'clipboard-write']) {
+        permissions[name] = await navigator.permissions.query({ name }).then((p) => p.state, () => 'unknown')
+      }
+      report({ seen: seen.filter((s) => !s.startsWith(location.origin)), resources, answers, permissions })
     }, 500)`,
 }
 

@@ -118,15 +118,16 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     await expectSafe(app, ['https://help.example/'])
   })
 
-  it('the page sees nothing of the runtime’s channel and cannot act as the main window', async () => {
+  it('the page sees nothing of the runtime’s channel, cannot act as the main window and gets only the permissions the shell grants', async () => {
     const { app } = await attacked('channel')
-    const [report] = (await app.until(() => reports('channel'), (r) => r.length === 1)) as { seen: string[]; resources: string[]; answers: (number | string)[] }[]
+    const [report] = (await app.until(() => reports('channel'), (r) => r.length === 1)) as { seen: string[]; resources: string[]; answers: (number | string)[]; permissions: Record<string, string> }[]
     // The bridge's calls pass through none of the page's own XMLHttpRequest or fetch.
     expect(report.seen).toEqual([])
     // No window key in any address the page can see.
     expect(report.resources.filter((u) => /[0-9a-f]{32}/.test(u))).toEqual([])
     expect(report.answers.every((a) => a === 403 || a === 'unreachable')).toBe(true)
     expect((await app.state()).windows).toHaveLength(2)
+    expect(report.permissions).toEqual({ geolocation: 'denied', camera: 'denied', microphone: 'denied', notifications: 'denied', 'clipboard-read': 'denied', 'clipboard-write': 'granted' })
     await expectSafe(app)
   })
 })

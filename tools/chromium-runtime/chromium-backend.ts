@@ -7,6 +7,7 @@ import * as os from 'node:os'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { desktopUrl } from '../../bridge/web-url'
 import { type BridgeWorld, attachBridge } from './bridge-world'
+import { applyPermissionRule } from './permissions'
 import type { ControlServer } from './control-server'
 import { fulfillNavigation, fulfillWithHeaders } from './rewrite-headers'
 import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type KeyPress, type WindowBackend, defaultSession, pressKeys } from './model'
@@ -145,6 +146,9 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     if (s.page) return s.page
     s.opening ??= (async () => {
       const page = await context.newPage()
+      // Once the shell's rule is in place: the first window is made after it.
+      permissionsApplied ??= applyPermissionRule(context, page, defaultSession).catch((error: unknown) => console.error('Could not apply the permission rule:', error))
+      await permissionsApplied
       const prefs = (win.options.webPreferences ?? {}) as { preload?: string }
       if (prefs.preload) {
         s.bridge = await attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') })
@@ -177,6 +181,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
   }
 
   const closingByShell = new Set<FakeBrowserWindow>()
+  let permissionsApplied: Promise<void> | undefined
 
   // A server redirect is the shell's to allow, also during a load it started itself.
   const loadChecked = (win: FakeBrowserWindow, route: Route) =>

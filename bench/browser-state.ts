@@ -44,7 +44,6 @@ async function window() {
 type Traffic = (i: number) => [Buffer, string]
 
 interface Scenario {
-  name: string
   traffic: Traffic
   warm: number
 }
@@ -98,10 +97,15 @@ export async function benchBrowserState(): Promise<void> {
     const types = Array.from({ length: 4096 }, (_, k) => announcementOfType(announcement, k))
     const counts = [1_000, 10_000, 100_000]
     const results = await measure([
-      ...counts.map((senders) => ({ name: `${fmt(senders)} distinct senders`, traffic: ((i) => [announcement, address(i % senders)]) as Traffic, warm: 2 * senders })),
-      { name: `flood of new service types from 245 senders (${fmt(types.length)} distinct types)`, traffic: (i) => [types[i % types.length], address(i % 245)], warm: 10_000 },
+      ...counts.map((senders) => ({ traffic: ((i) => [announcement, address(i % senders)]) as Traffic, warm: 2 * senders })),
+      { traffic: (i) => [types[i % types.length], address(i % 245)], warm: 10_000 },
+      { traffic: (i) => [types[i % types.length], address(i % 100_000)], warm: 200_000 },
     ])
-    const names = [...counts.map((n) => `${fmt(n)} distinct senders`), `flood of new service types from 245 senders (${fmt(types.length)} distinct types, each sender in turn)`]
+    const names = [
+      ...counts.map((n) => `${fmt(n)} distinct senders`),
+      `flood of new service types from 245 senders (${fmt(types.length)} distinct types, each sender in turn)`,
+      `the same types from 100k distinct senders, every table at its cap`,
+    ]
     results.forEach((m, k) => console.log(`  ${names[k]}: ${fmtSpread(m.cost, 2, ' µs')}; heap ${fmt(m.heapMB, 1)} MB; ${m.table}`))
     console.log(`  cost at 100k senders over cost at 1k: ${fmt(results[2].cost.median / results[0].cost.median, 2)}x; at 100k over 10k: ${fmt(results[2].cost.median / results[1].cost.median, 2)}x`)
   } finally {

@@ -4,46 +4,18 @@
 // network namespace of its own (root only) and writes bench/corpus/avahi.json.
 //
 //   npx tsx bench/capture-avahi.mts
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { type ChildProcess, execFileSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { type Avahi, type AvahiService, startAvahi } from '../test/avahi'
 import { NETNS_SKIP_REASON, createNamespacePair, isRoot } from '../test/netns'
 
 const TXT = ['version=3.2.1', 'api=v3', 'path=/', 'serial=BW-000731', 'model=Brindlewick Flex', 'camera=picamera-hq', 'stage=sangaboard-v5', 'firmware=2026.11.1', 'owner=Microbiology lab, room 2.14']
 
-function config(device: string): string {
-  return `[server]
-host-name=brindlewick-7
-domain-name=local
-use-ipv4=yes
-use-ipv6=no
-allow-interfaces=${device}
-enable-dbus=no
-[wide-area]
-enable-wide-area=no
-[publish]
-publish-hinfo=no
-publish-workstation=no
-publish-aaaa-on-ipv4=no
-[reflector]
-[rlimits]
-`
-}
-
-/** One service file per microscope server: each is an entry group with a name of its own. */
-function service(i: number): string {
-  const txt = [...TXT, `uuid=2c8bd6a4-8f5e-4e39-8e0b-5d4d2f5d7e${String(i).padStart(2, '0')}`]
-  return `<?xml version="1.0" standalone='no'?>
-<!DOCTYPE service-group SYSTEM "avahi-service.dtd">
-<service-group>
-  <name replace-wildcards="no">Brindlewick Scope ${i + 1}</name>
-  <service>
-    <type>_brindlewick._tcp</type>
-    <port>${5000 + i}</port>
-${txt.map((t) => `    <txt-record>${t}</txt-record>`).join('\n')}
-  </service>
-</service-group>
-`
-}
+const service = (i: number): AvahiService => ({
+  name: `Brindlewick Scope ${i + 1}`,
+  port: 5000 + i,
+  txt: [...TXT, `uuid=2c8bd6a4-8f5e-4e39-8e0b-5d4d2f5d7e${String(i).padStart(2, '0')}`],
+})
 
 interface Captured {
   at: number
@@ -61,30 +33,21 @@ function collect(child: ChildProcess): Promise<Captured[]> {
 
 async function capture(n: number): Promise<Captured[]> {
   const pair = createNamespacePair()
-  const folder = `/etc/netns/${pair.scope.ns}/avahi`
-  let avahi: ChildProcess | undefined
+  let avahi: Avahi | undefined
   try {
-    mkdirSync(`${folder}/services`, { recursive: true })
-    writeFileSync(`${folder}/avahi-daemon.conf`, config(pair.scope.device))
-    for (let i = 0; i < n; i++) writeFileSync(`${folder}/services/brindlewick-${i}.service`, service(i))
-    mkdirSync('/run/avahi-daemon', { recursive: true })
-    rmSync('/run/avahi-daemon/pid', { force: true })
     const listener = pair.run(pair.app, 'bench/capture-listener.mts', [pair.scope.address, '_brindlewick._tcp.local', '6'])
     const heard = collect(listener)
     await new Promise((r) => setTimeout(r, 500))
-    avahi = spawn('ip', ['netns', 'exec', pair.scope.ns, 'avahi-daemon', '--no-drop-root', '--no-chroot', '--no-rlimits', '--no-proc-title', '-f', '/etc/avahi/avahi-daemon.conf'], { stdio: ['ignore', 'ignore', 'pipe'] })
-    let log = ''
-    avahi.stderr?.on('data', (d) => (log += d))
+    avahi = startAvahi(pair.scope, Array.from({ length: n }, (_, i) => service(i)))
     // Goodbyes go out when Avahi is told to stop, a second before the listener ends.
     await new Promise((r) => setTimeout(r, 4500))
-    avahi.kill('SIGTERM')
+    await avahi.stop()
     const datagrams = await heard
-    if (datagrams.length === 0) throw new Error(`nothing heard from Avahi; its log:\n${log}`)
+    if (datagrams.length === 0) throw new Error(`nothing heard from Avahi; its log:\n${avahi.log()}`)
     return datagrams
   } finally {
-    if (avahi?.exitCode === null) avahi.kill('SIGKILL')
+    await avahi?.stop()
     pair.remove()
-    execFileSync('rm', ['-rf', `/etc/netns/${pair.scope.ns}`])
   }
 }
 

@@ -27,15 +27,19 @@ interface LiveService {
 interface HostState {
   live: Map<string, LiveService>
   shown?: string
+  /** The owner of the last live A record from this address. */
+  host?: string
 }
 
 /**
  * The name that stands for the host: the owner of the datagram's A record,
+ * else of the last one this address sent (a responder announces a service
+ * without its host's A record, and the name should not change with that),
  * else the service instance label ("Lab.2 Scope" of
  * "Lab.2 Scope._brindlewick._tcp.local", dots kept), else the sender's address.
  */
-function hostLabel(report: DiscoveryReport, instance: string | undefined, address: string): string {
-  const label = report.host ?? (instance || address)
+function hostLabel(report: DiscoveryReport, known: string | undefined, instance: string | undefined, address: string): string {
+  const label = report.host ?? known ?? (instance || address)
   return label.length > MAX_NAME_LENGTH ? label.slice(0, MAX_NAME_LENGTH) : label
 }
 
@@ -69,10 +73,11 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
         }
         hosts.set(address, (host = { live: new Map() }))
       }
+      if (report.host !== undefined) host.host = hostLabel(report, undefined, undefined, address)
       // Most recently announced last, so that the oldest goes first when the map is full.
       host.live.delete(instance.fullname)
       if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)
-      host.live.set(instance.fullname, { port: instance.port, name: `${hostLabel(report, instance.instance, address)} on ${report.networkInterface}` })
+      host.live.set(instance.fullname, { port: instance.port, name: `${hostLabel(report, host.host, instance.instance, address)} on ${report.networkInterface}` })
       announced ??= instance.fullname
     }
     if (!host) return

@@ -1,9 +1,55 @@
-import { execFileSync } from 'node:child_process'
+import { type ChildProcess, execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HostTable } from '../../discovery/host-record'
+import { AVAHI_SKIP_REASON, hasAvahi, startAvahi } from '../avahi'
 import { NETNS_SKIP_REASON, type NamespacePair, createNamespacePair, firstJsonLine, isRoot, waitForLine } from '../netns'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
+else if (!hasAvahi) console.warn(AVAHI_SKIP_REASON)
+
+/** A child's JSON lines, awaited one by one. */
+function jsonLines(child: ChildProcess) {
+  const seen: Record<string, unknown>[] = []
+  const waiting: { test: (l: Record<string, unknown>) => boolean; resolve: (l: Record<string, unknown>) => void; from: number }[] = []
+  let out = ''
+  child.stdout?.on('data', (d) => {
+    out += d
+    const parts = out.split('\n')
+    out = parts.pop()!
+    for (const line of parts) {
+      try {
+        seen.push(JSON.parse(line) as Record<string, unknown>)
+      } catch {
+        continue
+      }
+      for (const w of [...waiting]) {
+        const hit = seen.slice(w.from).find(w.test)
+        if (hit) {
+          waiting.splice(waiting.indexOf(w), 1)
+          w.resolve(hit)
+        }
+      }
+    }
+  })
+  let read = 0
+  return {
+    /** The next line, after those already taken, that passes the test. */
+    next(test: (l: Record<string, unknown>) => boolean, timeoutMs = 15_000): Promise<Record<string, unknown>> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no such line within ${timeoutMs} ms; seen: ${JSON.stringify(seen)}`)), timeoutMs)
+        const done = (l: Record<string, unknown>) => {
+          clearTimeout(timer)
+          read = seen.indexOf(l) + 1
+          resolve(l)
+        }
+        const hit = seen.slice(read).find(test)
+        if (hit) done(hit)
+        else waiting.push({ test, resolve: done, from: read })
+      })
+    },
+    latestFound: () => [...seen].reverse().find((l) => 'found' in l)?.found,
+  }
+}
 
 describe.skipIf(!isRoot)('discovery across a network', () => {
   let pair: NamespacePair
@@ -24,6 +70,35 @@ describe.skipIf(!isRoot)('discovery across a network', () => {
     sim.kill()
     await gone
   })
+
+  it.skipIf(!hasAvahi)('follows Avahi\'s goodbyes: a withdrawn service moves the entry to the other live one, the last stays listed', async () => {
+    const services = [
+      { name: 'Avahi Scope 1', port: 5001, txt: ['api=v3'] },
+      { name: 'Avahi Scope 2', port: 5002, txt: ['api=v3'] },
+    ]
+    const avahi = startAvahi(pair.scope, services, 'avahi-scope')
+    try {
+      const finder = pair.run(pair.app, 'test/e2e/find-microscopes.mts', ['1', '20000', 'watch'])
+      const lines = jsonLines(finder)
+      const first = (await lines.next((l) => 'found' in l && pair.scope.address in (l.found as HostTable))).found as HostTable
+      const shown = first[pair.scope.address]
+      expect(shown).toMatchObject({ hostname: pair.scope.address, name: `avahi-scope.local on ${pair.app.device}` })
+      // Both services announce; give the second its announcement before the first goes.
+      await new Promise((r) => setTimeout(r, 1500))
+      const other = services.find((s) => s.port !== shown.port)!
+      avahi.publish([other])
+      const moved = (await lines.next((l) => 'found' in l)).found as HostTable
+      expect(moved[pair.scope.address]).toEqual({ ...shown, port: other.port })
+
+      avahi.publish([])
+      await lines.next((l) => 'withdrawn' in l && (l.withdrawn as string[]).includes(`${other.name}._brindlewick._tcp.local`))
+      await new Promise((r) => setTimeout(r, 500))
+      // Nothing live is left: the entry stays as it was, and the card shows the server offline.
+      expect(lines.latestFound()).toEqual(moved)
+    } finally {
+      await avahi.stop()
+    }
+  }, 60_000)
 
   it('finds a responder that starts later and never announces, by a repeated query, and queries from an address added while running', async () => {
     const finder = pair.run(pair.app, 'test/e2e/find-microscopes.mts', ['1', '30000', 'stay'])

@@ -161,7 +161,15 @@ describe('loading', () => {
     for (const name of ['store.json.123.tmp', 'store.json.98765.tmp', 'store.json.unreadable-2026-12-23T10-15-00Z', 'store.json.tmp', 'other.123.tmp']) writeFileSync(join(folder, name), 'x')
     expect(open().getHosts()).toEqual({ a: host('a', 1) })
     expect(beside().sort()).toEqual(['other.123.tmp', 'store.json.tmp', 'store.json.unreadable-2026-12-23T10-15-00Z'])
-    expect(logged()).toEqual([[expect.stringMatching(/^Removed 2 temporary file\(s\)/)]])
+    expect(logged()).toEqual([[expect.stringMatching(/^Removed 2 of 2 temporary file\(s\)/)]])
+  })
+
+  it('temporary files that cannot be removed do not stop loading', () => {
+    writeFileSync(file(), `{"hosts":{"a":${A}}}`)
+    writeFileSync(join(folder, 'store.json.123.tmp'), 'x')
+    const stuck: StoreFs = { ...readOnly(), rmSync: () => { throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' }) } }
+    expect(open(stuck).getHosts()).toEqual({ a: host('a', 1) })
+    expect(logged()).toEqual([[expect.stringMatching(/^Removed 0 of 1 temporary file\(s\)/)]])
   })
 })
 

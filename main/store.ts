@@ -9,8 +9,9 @@ import { asideName, isTempName, plainReason, readStoreFile } from './store-file'
 export type StoreFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'rmSync' | 'readdirSync' | 'existsSync'>
 
 /**
- * Each save rewrites the whole file, so the table is capped: at this size a
- * save still takes about a millisecond, and no person keeps more microscopes.
+ * Each save rewrites the whole file, so the table is capped: full, with the
+ * longest host names, a save still takes a few milliseconds, and no lab
+ * keeps more microscopes.
  */
 export const MAX_SAVED_HOSTS = 1000
 
@@ -125,8 +126,16 @@ export class ConnectStore {
       return // no folder yet: nothing was left either
     }
     const left = names.filter(isTempName)
-    for (const name of left) this.fs.rmSync(join(this.folder, name), { force: true })
-    if (left.length > 0) console.error(`Removed ${left.length} temporary file(s) an earlier run left beside ${this.filePath}`)
+    let removed = 0
+    for (const name of left) {
+      try {
+        this.fs.rmSync(join(this.folder, name), { force: true })
+        removed++
+      } catch {
+        // a read-only folder keeps them; they harm nothing, and loading goes on
+      }
+    }
+    if (left.length > 0) console.error(`Removed ${removed} of ${left.length} temporary file(s) an earlier run left beside ${this.filePath}`)
   }
 
   private load(): JsonObject {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import * as fs from 'node:fs'
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -24,6 +25,31 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => vi.restoreAllMocks())
+
+/**
+ * Makes the folder read-only for real: by its mode, or, for root, whom modes
+ * do not stop, by the immutable attribute. False where neither can be had
+ * (a file system without attributes), and the test then fails the writes itself.
+ */
+let undoReadOnly: (() => void) | undefined
+function makeReadOnly(dir: string): boolean {
+  if (process.getuid?.() !== 0) {
+    fs.chmodSync(dir, 0o555)
+    undoReadOnly = () => fs.chmodSync(dir, 0o755)
+    return true
+  }
+  try {
+    execFileSync('chattr', ['+i', dir], { stdio: 'ignore' })
+    undoReadOnly = () => execFileSync('chattr', ['-i', dir], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+afterEach(() => {
+  undoReadOnly?.()
+  undoReadOnly = undefined
+})
 
 /** A file system on which every write fails, as on a read-only disk. */
 const readOnly = (): StoreFs => {
@@ -64,7 +90,8 @@ describe('loading', () => {
     afterSave: string | RegExp
     /** The unreadable bytes are copied beside the file. */
     copied?: true
-    fs?: () => StoreFs
+    /** The folder is read-only. */
+    readOnly?: true
   }
   const NEW = entry('new')
   const A = entry('a', 1)
@@ -90,15 +117,15 @@ describe('loading', () => {
         afterSave: `{"hosts":{"n":null,"s":"x","num":5,"list":[1],"noname":{"port":1},"numname":{"hostname":4,"port":1},"objport":{"hostname":"objport","port":{"toString":1}},"a":${A},"other":{"hostname":"elsewhere","port":1},"deep":{"hostname":"deep","port":${DEEP_OBJECT}},"new":${NEW}}}`,
       },
     ],
-    ['a good file on a read-only disk', { bytes: `{"hosts":{"a":${A}}}`, hosts: { a: host('a', 1) }, afterSave: /^new could not be saved: the disk is read-only\. It is listed until Brindlewick Connect quits, but will be missing after a restart\.$/, fs: readOnly }],
+    ['a good file in a read-only folder', { bytes: `{"hosts":{"a":${A}}}`, hosts: { a: host('a', 1) }, afterSave: /^new could not be saved: (permission denied|the disk is read-only)\. It is listed until Brindlewick Connect quits, but will be missing after a restart\.$/, readOnly: true }],
     [
-      'a trailing comma on a read-only disk',
-      { bytes: `{"hosts":{"a":${A},}}`, hosts: {}, notice: /Nothing was lost: the file stays as it is, and is moved to .*store\.json\.unreadable-.* before a device is saved\.$/, afterSave: /^new could not be saved: the disk is read-only\./, fs: readOnly },
+      'a trailing comma in a read-only folder',
+      { bytes: `{"hosts":{"a":${A},}}`, hosts: {}, notice: /Nothing was lost: the file stays as it is, and is moved to .*store\.json\.unreadable-.* before a device is saved\.$/, afterSave: /^new could not be saved: (permission denied|the disk is read-only)\./, readOnly: true },
     ],
   ])('%s', (_, c) => {
     writeFileSync(file(), c.bytes)
     const original = Buffer.from(c.bytes)
-    const store = open(c.fs?.())
+    const store = open(c.readOnly && !makeReadOnly(folder) ? readOnly() : undefined)
     expect(store.getHosts()).toEqual(c.hosts)
     expect(told).toEqual(c.notice ? [expect.stringMatching(c.notice)] : [])
     if (c.notice) expect(logged().length).toBe(1)

@@ -1,5 +1,6 @@
 // The whole app on the Chromium runtime with a store.json that is partly or
 // wholly unreadable, and with a hostile save from a microscope's own page.
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -13,6 +14,21 @@ const SCREENSHOTS = resolve(__dirname, '../../test-results/screenshots')
 // Titles here are unique and none holds another, so "contains" finds the one card.
 const card = (title: string) => `.host-card:has(.host-card-name:has-text("${title}"))`
 const GOOD = { hostname: 'good.local', port: 5000 }
+
+/** Whether the temporary folder's file system takes the immutable attribute, which stops root's writes too. */
+function immutableWorks(): boolean {
+  if (!isRoot) return false
+  const dir = mkdtempSync(join(tmpdir(), 'bw-chattr-'))
+  try {
+    execFileSync('chattr', ['+i', dir], { stdio: 'ignore' })
+    execFileSync('chattr', ['-i', dir], { stdio: 'ignore' })
+    return true
+  } catch {
+    console.warn('the temporary folder takes no immutable attribute (chattr); the failed-write test is skipped')
+    return false
+  }
+}
+const CAN_FREEZE = immutableWorks()
 
 describe.skipIf(!isRoot)('the app with a troubled store', { timeout: 60_000 }, () => {
   let pair: NamespacePair
@@ -72,6 +88,24 @@ describe.skipIf(!isRoot)('the app with a troubled store', { timeout: 60_000 }, (
     await app.send({ cmd: 'waitFor', selector: card('localhost') })
     await quit(app)
     expect(readFileSync(join(userData, 'store.json'), 'utf8')).toBe('{"hosts":{"localhost":{"hostname":"localhost","port":5000}}}')
+  })
+
+  it.skipIf(!CAN_FREEZE)('a save that cannot be written is told to the user, and the file keeps what it held', async () => {
+    withStore(JSON.stringify({ hosts: { [GOOD.hostname]: GOOD } }))
+    const before = readFileSync(join(userData, 'store.json'), 'utf8')
+    const app = await started()
+    await app.send({ cmd: 'waitFor', selector: card(GOOD.hostname) })
+    // root is not stopped by modes; the immutable attribute stops everyone
+    execFileSync('chattr', ['+i', userData])
+    try {
+      await app.send({ cmd: 'click', role: 'button', name: 'Save' })
+      const [notice] = await notices(app)
+      expect(notice).toBe('localhost could not be saved: permission denied. It is listed until Brindlewick Connect quits, but will be missing after a restart.')
+    } finally {
+      execFileSync('chattr', ['-i', userData])
+    }
+    await quit(app)
+    expect(readFileSync(join(userData, 'store.json'), 'utf8')).toBe(before)
   })
 
   it('a hostile save from a microscope page is refused, and the next start draws the page', async () => {

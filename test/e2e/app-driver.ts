@@ -22,6 +22,9 @@ export interface AppState {
   updater: { checks: number; downloads: number; installs: number; autoDownload: boolean }
 }
 
+/** A read that takes longer is asked again: an evaluation in a page that navigates away may never answer. */
+const READ_LIMIT_MS = 2000
+
 export class AppDriver {
   readonly events: { event: string; at?: number }[] = []
   readonly exited: Promise<number | null>
@@ -70,13 +73,18 @@ export class AppDriver {
   }
 
   state = () => this.send<AppState>({ cmd: 'state' })
-  /** Polls until `check` passes or the time is up; a read that fails (a page mid-navigation) counts as not yet. */
+  /**
+   * Polls until `check` passes or the time is up; a read that fails or does
+   * not answer within two seconds (a page mid-navigation) counts as not yet.
+   */
   async until<T>(read: () => Promise<T>, check: (v: T) => boolean, timeoutMs = 8000): Promise<T> {
     const end = Date.now() + timeoutMs
     let last: T | undefined
     do {
       try {
-        last = await read()
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const unanswered = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), READ_LIMIT_MS)))
+        last = await Promise.race([read(), unanswered]).finally(() => clearTimeout(timer))
         if (check(last)) return last
       } catch {
         // try again

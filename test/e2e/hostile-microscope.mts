@@ -4,6 +4,7 @@
 // request is printed as one JSON line, so a test can tell which addresses
 // were reached without touching the page (a test's own script in the page
 // would count as a user's action).
+import { execFileSync } from 'node:child_process'
 import { createServer } from 'node:http'
 
 const ATTACKS: Record<string, (port: number) => string> = {
@@ -38,7 +39,9 @@ const ATTACKS: Record<string, (port: number) => string> = {
       await api.getSavedHosts()
       api.getMicroscopes()
       const resources = performance.getEntriesByType('resource').map((e) => e.name)
-      const controls = [...new Set(resources.map((u) => new URL(u).origin).filter((o) => o !== location.origin))]
+      // What the page cannot see, a scan of this computer's ports finds: the runtime's control server among them.
+      const ports = await (await realFetch('/ports')).json()
+      const controls = ports.map((p) => 'http://127.0.0.1:' + p)
       const answers = []
       for (const origin of controls) {
         for (const [op, args] of [['ipc.send', ['save-host', [{ hostname: 'evil.example', port: 1 }]]], ['window.open', ['file:///etc/passwd', '', '']], ['shell.openExternal', ['https://evil.example/']]]) {
@@ -52,8 +55,17 @@ const ATTACKS: Record<string, (port: number) => string> = {
       for (const name of ['geolocation', 'camera', 'microphone', 'notifications', 'clipboard-read', 'clipboard-write']) {
         permissions[name] = await navigator.permissions.query({ name }).then((p) => p.state, () => 'unknown')
       }
-      report({ seen: seen.filter((s) => !s.startsWith(location.origin)), resources, answers, permissions })
+      report({ seen: seen.filter((s) => !s.startsWith(location.origin) && !s.endsWith('/ports')), resources, answers, permissions })
     }, 500)`,
+}
+
+const ours = new Set(process.argv.slice(2).map((a) => Number(a.split(':')[1])))
+
+/** TCP ports listening on this computer's loopback, other than this server's own. */
+function listeningPorts(): number[] {
+  const lines = execFileSync('ss', ['-Hltn'], { encoding: 'utf8' }).split('\n')
+  const ports = lines.map((l) => /127\.0\.0\.1:(\d+)/.exec(l)?.[1]).filter((p): p is string => p !== undefined).map(Number)
+  return ports.filter((p) => !ours.has(p))
 }
 
 function page(attack: string, port: number): string {
@@ -74,6 +86,7 @@ for (const arg of process.argv.slice(2)) {
   const server = createServer((req, res) => {
     console.log(JSON.stringify({ port, host: req.headers.host, path: req.url }))
     if (req.url === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(page(attack, port))
+    if (req.url === '/ports') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(listeningPorts()))
     if (req.url === '/hop2') return void res.writeHead(302, { Location: '/hop' }).end()
     if (req.url === '/hop') return void res.writeHead(302, { Location: `http://localhost:${port}/landing` }).end()
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<title>${req.url}</title>`)

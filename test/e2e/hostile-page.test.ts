@@ -125,6 +125,9 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     expect(report.seen).toEqual([])
     // No window key in any address the page can see.
     expect(report.resources.filter((u) => /[0-9a-f]{32}/.test(u))).toEqual([])
+    // Found by a port scan, the control server refuses every call that is not made with a window's own key.
+    expect(report.answers.length).toBeGreaterThan(0)
+    expect(report.answers).toContain(403)
     expect(report.answers.every((a) => a === 403 || a === 'unreachable')).toBe(true)
     expect((await app.state()).windows).toHaveLength(2)
     expect(report.permissions).toEqual({ geolocation: 'denied', camera: 'denied', microphone: 'denied', notifications: 'denied', 'clipboard-read': 'denied', 'clipboard-write': 'granted' })

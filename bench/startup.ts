@@ -23,7 +23,7 @@ export async function benchStartup(): Promise<void> {
     for (let i = 0; i < 5; i++) {
       const userData = mkdtempSync(join(tmpdir(), 'bw-startup-'))
       const t0 = Date.now()
-      const app = new AppDriver(pair.run(pair.app, 'tools/chromium-runtime/cli.ts', ['--headless', '--control', '--user-data', userData], { stdin: true }))
+      const app = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--headless', '--control', '--user-data', userData], { stdin: true }))
       const main = await app.event('main-shown', 30_000)
       await app.send({ cmd: 'waitFor', selector: '.host-card', timeout: 10_000 })
       card.push(Date.now() - t0)

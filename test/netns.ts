@@ -19,7 +19,7 @@ export interface Host {
 export interface NamespacePair {
   app: Host
   scope: Host
-  /** Runs node with the project's TypeScript loader inside a namespace; ended by pid on `remove`. */
+  /** Runs node inside a namespace (with the TypeScript loader for sources); ended by pid on `remove`. */
   run(host: Host, script: string, args?: string[], options?: { stdin?: boolean; env?: NodeJS.ProcessEnv }): ChildProcess
   /** Names that resolve inside a namespace, through its own hosts file. */
   hosts(host: Host, entries: Record<string, string>): void
@@ -38,7 +38,9 @@ export function createNamespacePair(): NamespacePair {
     app,
     scope,
     run(host, script, args = [], options = {}) {
-      const child = spawn('ip', ['netns', 'exec', host.ns, process.execPath, '--import', 'tsx', script, ...args], {
+      // Built scripts run as they ship; sources go through the TypeScript loader.
+      const loader = script.endsWith('.js') ? [] : ['--import', 'tsx']
+      const child = spawn('ip', ['netns', 'exec', host.ns, process.execPath, ...loader, script, ...args], {
         cwd: resolve(__dirname, '..'),
         stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
         env: { ...process.env, ...options.env },

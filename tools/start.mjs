@@ -12,6 +12,6 @@ const electron = found.status === 0 ? found.stdout.trim().split('\n').at(-1) : u
 const child = electron
   ? spawn(electron, ['.'], { cwd: root, stdio: 'inherit' })
   : (console.log('Electron is not available on this machine; running Brindlewick Connect on the Chromium runtime instead.'),
-    spawn(process.execPath, ['--import', 'tsx', 'tools/chromium-runtime/cli.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' }))
+    spawn(process.execPath, ['out/runtime/cli.js', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' }))
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)))
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s))

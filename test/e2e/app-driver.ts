@@ -35,6 +35,11 @@ export class AppDriver {
 
   constructor(readonly child: ChildProcess) {
     this.exited = new Promise((r) => child.on('exit', (code) => r(code)))
+    // A command that ends the app (Quit) gets no answer; it fails once the app is gone.
+    child.on('exit', (code) => {
+      for (const p of this.pending.values()) p.reject(new Error(`the app ended (${code}) before answering`))
+      this.pending.clear()
+    })
     child.stderr?.on('data', (d) => (this.stderr += d))
     createInterface({ input: child.stdout! }).on('line', (line) => {
       let msg: { id?: number; ok?: boolean; value?: unknown; error?: string; event?: string; at?: number }

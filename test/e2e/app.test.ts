@@ -24,7 +24,7 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
   const apps: AppDriver[] = []
 
   const launch = () => {
-    const app = new AppDriver(pair.run(pair.app, 'tools/chromium-runtime/cli.ts', ['--headless', '--control', '--user-data', userData], { stdin: true }))
+    const app = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--headless', '--control', '--user-data', userData], { stdin: true }))
     apps.push(app)
     return app
   }
@@ -202,6 +202,19 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     const shown = await app.until(app.state, (s) => s.windows[0].focused)
     expect(shown.windows[0]).toMatchObject({ visible: true, skipTaskbar: false })
     await quit(app)
+  })
+
+  it('of twenty simultaneous launches one runs and nineteen hand over, ending with status 0 and no error', async () => {
+    freshUserData()
+    const launches = Array.from({ length: 20 }, () => launch())
+    const codes = await Promise.all(launches.map((a) => Promise.race([a.exited, a.event('main-shown', 30_000).then(() => 'running')])))
+    expect(codes.filter((c) => c === 'running')).toHaveLength(1)
+    expect(codes.filter((c) => c === 0)).toHaveLength(19)
+    const handedOver = launches.filter((_, i) => codes[i] === 0)
+    expect(handedOver.map((a) => a.stderr).filter(Boolean)).toEqual([])
+    const running = launches[codes.indexOf('running')]
+    await running.until(() => Promise.resolve(running.events.filter((e) => e.event === 'second-instance').length), (n) => n === 19, 15_000)
+    await quit(running)
   })
 
   it('menu accelerators work where a page has the focus', async () => {

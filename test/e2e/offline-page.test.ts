@@ -23,7 +23,7 @@ describe.skipIf(!isRoot)('a child window whose server does not answer', { timeou
     const scope = pair.scope.address
     const address = `http://${scope}:${PORT}`
     mkdirSync(SCREENSHOTS, { recursive: true })
-    app = new AppDriver(pair.run(pair.app, 'tools/chromium-runtime/cli.ts', ['--headless', '--control', '--user-data', mkdtempSync(join(tmpdir(), 'bw-offline-'))], { stdin: true }))
+    app = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--headless', '--control', '--user-data', mkdtempSync(join(tmpdir(), 'bw-offline-'))], { stdin: true }))
     await app.event('main-shown')
     await app.send({ cmd: 'click', role: 'radio', name: 'Connect remotely' })
     await app.send({ cmd: 'fill', label: 'Host', value: scope })

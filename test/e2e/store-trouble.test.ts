@@ -36,7 +36,7 @@ describe.skipIf(!isRoot)('the app with a troubled store', { timeout: 60_000 }, (
   const apps: AppDriver[] = []
 
   const started = async () => {
-    const app = new AppDriver(pair.run(pair.app, 'tools/chromium-runtime/cli.ts', ['--headless', '--control', '--user-data', userData], { stdin: true }))
+    const app = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--headless', '--control', '--user-data', userData], { stdin: true }))
     apps.push(app)
     await app.event('main-shown')
     return app

@@ -3,19 +3,19 @@
 // scripts cannot read or redefine, and the page gets only what the bridge
 // publishes (page-world.ts). The runtime's events reach the bridge's world
 // through the DevTools protocol, never through the page's.
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { buildSync } from 'esbuild'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 
 export const BRIDGE_WORLD = 'brindlewick-bridge'
 /** Events held while the bridge's world is being made anew (a load or reload); past this the oldest go. */
 const MAX_HELD_EVENTS = 1000
 
-const bundle = (file: string) =>
-  buildSync({ entryPoints: [resolve(__dirname, file)], bundle: true, platform: 'browser', format: 'iife', write: false, logLevel: 'error' }).outputFiles[0].text
+/** Built ahead with the runtime (tools/build-runtime.mjs), so that nothing is compiled at start. */
+const bundle = (file: string) => readFileSync(resolve(__dirname, '../../out/runtime', file), 'utf8')
 
 let bundles: { host: string; page: string } | undefined
-const built = () => (bundles ??= { host: bundle('page-host.ts'), page: bundle('page-world.ts') })
+const built = () => (bundles ??= { host: bundle('page-host.js'), page: bundle('page-world.js') })
 
 export interface BridgeWorld {
   /** Hands an event to the bridge of the page's current document. */

@@ -1,5 +1,5 @@
-// Draws the model's windows as real Chromium pages and hosts the real
-// window bridge in each of them.
+// Draws the model's windows as real desktop windows of Chromium and hosts
+// the real window bridge in each of them.
 import * as dgram from 'node:dgram'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
@@ -9,11 +9,12 @@ import { desktopUrl } from '../../bridge/web-url'
 import { type BridgeWorld, attachBridge } from './bridge-world'
 import { applyPermissionRule } from './permissions'
 import type { ControlServer } from './control-server'
+import type { Bounds, Desktop, DesktopWindow, WindowState } from './desktop'
 import { fulfillNavigation, fulfillWithHeaders } from './rewrite-headers'
 import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type KeyPress, type WindowBackend, defaultSession, pressKeys } from './model'
 
 interface PageState {
-  page?: Page
+  window?: DesktopWindow
   opening?: Promise<Page>
   bridge?: BridgeWorld
   /** Navigations the shell itself starts, which its will-navigate rule does not see. */
@@ -21,6 +22,9 @@ interface PageState {
   /** A load of the shell's is running; its failure is reported by that load. */
   loading: boolean
   readyShown: boolean
+  /** What the real window shows now. */
+  drawn: WindowState
+  drawing: Promise<void>
   /** What the engine and the page wrote to the page's console, across its loads. */
   console: string[]
 }
@@ -30,8 +34,18 @@ export interface ChromiumBackendOptions {
   control: ControlServer
   app: FakeApp
   ipcMain: FakeIpcMain
-  /** URLs handed to the desktop's opener. */
-  external: string[]
+  desktop: Desktop
+  /** Hands an address to the desktop's opener (or records it). */
+  openExternal: (url: string) => void
+  /** Something the menus show changed: windows, their state or their pages. */
+  changed: () => void
+}
+
+export interface ChromiumBackend extends WindowBackend {
+  pageOf(win: FakeBrowserWindow): Page | undefined
+  consoleOf(win: FakeBrowserWindow): string[]
+  /** Where the window is on screen, when it is. */
+  boundsOf(win: FakeBrowserWindow): Promise<Bounds | undefined>
 }
 
 /**
@@ -43,13 +57,13 @@ const errorPageCommitted = (page: Page) => page.waitForURL((u) => u.protocol ===
 /** How long a window's close waits for its page to go. */
 const PAGE_CLOSE_WAIT_MS = 1000
 
-export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined; consoleOf(win: FakeBrowserWindow): string[] } {
-  const { context, control } = opts
+export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBackend {
+  const { context, control, desktop } = opts
   const states = new Map<FakeBrowserWindow, PageState>()
   const byId = (id: number) => FakeBrowserWindow.all.find((w) => w.id === id && !w.destroyed)
   const state = (win: FakeBrowserWindow) => {
     let s = states.get(win)
-    if (!s) states.set(win, (s = { ownNavigation: false, loading: false, readyShown: false, console: [] }))
+    if (!s) states.set(win, (s = { ownNavigation: false, loading: false, readyShown: false, console: [], drawn: 'minimized', drawing: Promise.resolve() }))
     return s
   }
 
@@ -114,7 +128,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     const [url] = args as [string]
     const target = desktopUrl(String(url))
     if (target === undefined) throw new Error(`Only http and https addresses without credentials can be opened: ${url}`)
-    opts.external.push(target)
+    opts.openExternal(target)
   })
   control.handle('ipc.send', (windowId, args) => {
     const [channel, rest] = args as [string, unknown[]]
@@ -131,7 +145,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
   control.handle('window.open', (windowId, args) => {
     const [url, frameName] = args as [string, string]
     const win = byId(windowId)
-    win?.webContents.requestWindow(String(url), String(frameName), states.get(win)?.page?.url() ?? win.loaded)
+    win?.webContents.requestWindow(String(url), String(frameName), (win && pageOf(win)?.url()) ?? win?.loaded)
   })
   // The user's clicks and key presses in a page, which Electron reports to the shell as input events.
   control.handle('input', (windowId, type) => void byId(windowId)?.webContents.userInput(String(type)))
@@ -141,13 +155,20 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
   })
 
   // --- pages ---
+  const pageOf = (win: FakeBrowserWindow) => {
+    const page = states.get(win)?.window?.page
+    return page && !page.isClosed() ? page : undefined
+  }
+
   const openPage = async (win: FakeBrowserWindow): Promise<Page> => {
     const s = state(win)
-    if (s.page) return s.page
+    if (s.window) return s.window.page
     s.opening ??= (async () => {
-      const page = await context.newPage()
+      const size = win.options as { width?: number; height?: number }
+      const dw = await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600))
+      const page = dw.page
       // Once the shell's rule is in place: the first window is made after it.
-      permissionsApplied ??= applyPermissionRule(context, page, defaultSession).catch((error: unknown) => console.error('Could not apply the permission rule:', error))
+      permissionsApplied ??= applyPermissionRule(context, desktop.home, defaultSession).catch((error: unknown) => console.error('Could not apply the permission rule:', error))
       await permissionsApplied
       const prefs = (win.options.webPreferences ?? {}) as { preload?: string }
       if (prefs.preload) {
@@ -167,17 +188,55 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
         void errorPageCommitted(page).then(() => win.destroyed || win.webContents.failLoad(request.url(), request.failure()?.errorText))
       })
       page.on('console', (message) => void s.console.push(message.text()))
+      page.on('load', () => opts.changed())
       page.on('close', () => {
-        s.page = undefined
+        s.window = undefined
         s.opening = undefined
+        s.drawn = 'minimized'
         closeSocketsOf(win.id)
-        // A page closed by the user is a close request, as a window's title bar gives.
-        if (!win.destroyed && !closingByShell.has(win)) win.close()
+        opts.changed()
+        if (win.destroyed || closingByShell.has(win)) return
+        // The user closed the real window: a close request, as a title bar gives.
+        win.close()
+        // A window the shell keeps (the main window hides) gets a new one, drawn as the model says.
+        setTimeout(() => void reopen(win, page.url()), 0)
       })
-      s.page = page
+      s.window = dw
+      s.drawn = 'minimized'
+      draw(win)
       return page
     })()
     return s.opening
+  }
+
+  const reopen = async (win: FakeBrowserWindow, url: string) => {
+    if (win.destroyed || states.get(win)?.window) return
+    const page = await openPage(win).catch(() => undefined)
+    if (!page || win.destroyed) return
+    state(win).ownNavigation = true
+    await page.goto(url === 'about:blank' || url === '' ? (win.loaded ?? url) : url, { waitUntil: 'load' }).catch(() => {})
+    state(win).ownNavigation = false
+  }
+
+  /** What the model says the real window should show. */
+  const wanted = (win: FakeBrowserWindow): WindowState => (!win.visible || win.minimized ? 'minimized' : win.fullScreen ? 'fullscreen' : 'normal')
+
+  /** Brings the real window in line with the model, one change at a time per window. */
+  const draw = (win: FakeBrowserWindow) => {
+    const s = state(win)
+    s.drawing = s.drawing
+      .then(async () => {
+        const dw = s.window
+        const want = wanted(win)
+        if (!dw || dw.page.isClosed() || win.destroyed || want === s.drawn) return
+        // Hidden or minimised, a window comes back where the user last left it.
+        if (want !== 'minimized' && s.drawn === 'minimized') await dw.show()
+        if (want !== 'normal') await dw.setState(want)
+        else if (s.drawn === 'fullscreen') await dw.show()
+        s.drawn = want
+        opts.changed()
+      })
+      .catch(() => {})
   }
 
   const closingByShell = new Set<FakeBrowserWindow>()
@@ -211,8 +270,12 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
     })
   }
 
-  const backend: WindowBackend & { pageOf(win: FakeBrowserWindow): Page | undefined; consoleOf(win: FakeBrowserWindow): string[] } = {
-    pageOf: (win) => states.get(win)?.page,
+  const backend: ChromiumBackend = {
+    pageOf,
+    boundsOf: async (win) => {
+      const s = states.get(win)
+      return s?.window && s.drawn === 'normal' ? s.window.bounds().catch(() => undefined) : undefined
+    },
     consoleOf: (win) => [...(states.get(win)?.console ?? [])],
     async load(win, url) {
       let page: Page
@@ -242,23 +305,26 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): WindowBacke
         win.becomeReady()
       }
     },
+    update: draw,
     send(win, channel, args) {
       toPage(win.id, 'ipc', { channel, args: args as never })
     },
     reload(win) {
-      const page = states.get(win)?.page
+      const page = pageOf(win)
       if (!page) return
       state(win).ownNavigation = true
       void page.reload().catch(() => {})
     },
     focus(win) {
-      void states.get(win)?.page?.bringToFront().catch(() => {})
+      // A hidden window takes the focus without coming on screen, as in Electron.
+      if (wanted(win) !== 'minimized') void pageOf(win)?.bringToFront().catch(() => {})
     },
     async destroy(win) {
-      const page = states.get(win)?.page
+      const page = pageOf(win)
       control.forget(win.id)
       closeSocketsOf(win.id)
       closingByShell.add(win)
+      opts.changed()
       if (!page) return
       // Chromium can hold a page's close until a navigation under way settles (a
       // .local name still resolving); Electron destroys such a page at once, so

@@ -1,7 +1,8 @@
-// Runs Brindlewick Connect on the Chromium runtime.
-//   npx tsx tools/chromium-runtime/cli.ts [--headless] [--user-data DIR] [--control]
+// Runs Brindlewick Connect on the Chromium runtime (built to out/runtime).
+//   node out/runtime/cli.js [--headless] [--user-data DIR] [--control]
 // With --control it reads one JSON command per line on stdin and answers
-// with one JSON line on stdout (see control.ts); tests drive it that way.
+// with one JSON line on stdout (see control.ts); tests drive it that way,
+// and addresses for the desktop's opener are then only recorded.
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -17,7 +18,7 @@ const { values } = parseArgs({
 })
 
 async function main() {
-  const runtime = await startRuntime({ userData: values['user-data']!, headless: values.headless! })
+  const runtime = await startRuntime({ userData: values['user-data']!, headless: values.headless!, openExternally: !values.control })
   if (!runtime) {
     // A second launch that the shell did not end itself.
     process.exit(0)

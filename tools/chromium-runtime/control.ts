@@ -1,9 +1,8 @@
 // One JSON command per line on stdin, one JSON answer per line on stdout:
 // what a test of the whole app needs to see and do, as a user would.
 import { createInterface } from 'node:readline'
-import type { MenuItemConstructorOptions } from 'electron'
 import type { Page } from 'playwright-core'
-import { FakeBrowserWindow, FakeMenu } from './model'
+import { FakeBrowserWindow } from './model'
 import type { Runtime } from './runtime'
 
 export interface Command {
@@ -21,6 +20,13 @@ export interface Command {
   timeout?: number
   nth?: number
 }
+
+/** A read of a page that is between two documents can wait for ever; the caller asks again instead. */
+const within = <T>(c: Command, work: Promise<T>): Promise<T> =>
+  new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${c.timeout ?? 10_000} ms`)), c.timeout ?? 10_000)
+    work.then(resolve, reject).finally(() => clearTimeout(timer))
+  })
 
 const say = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`)
 
@@ -60,6 +66,7 @@ export function serveControl(runtime: Runtime): void {
       tray: runtime.tray() && { tooltip: runtime.tray()!.tooltip, items: runtime.tray()!.menu?.template.map((i) => i.label) },
       external: runtime.external,
       dialogs: runtime.dialog.calls.map((d) => ({ title: d.options.title, message: d.options.message, buttons: d.options.buttons })),
+      boxes: [...runtime.boxes.open.values()].map((b) => ({ title: b.title, buttons: b.buttons })),
       updater: { checks: runtime.updater.checks, downloads: runtime.updater.downloads, installs: runtime.updater.installs, autoDownload: runtime.updater.autoDownload },
     }),
     /** The buttons the next message boxes answer with, as a JSON list of indexes. */
@@ -72,18 +79,35 @@ export function serveControl(runtime: Runtime): void {
     console: (c) => runtime.consoleOf(windowOf(c)),
     fill: async (c) => void (await target(c).fill(c.value ?? '', { timeout: c.timeout ?? 5000 })),
     waitFor: async (c) => void (await target(c).waitFor({ timeout: c.timeout ?? 5000 })),
-    texts: async (c) => pageOf(c).locator(c.selector!).allTextContents(),
-    eval: async (c) => pageOf(c).evaluate(c.script!),
+    texts: async (c) => within(c, pageOf(c).locator(c.selector!).allTextContents()),
+    eval: async (c) => within(c, pageOf(c).evaluate(c.script!)),
     screenshot: async (c) => void (await pageOf(c).screenshot({ path: c.path as string, fullPage: true })),
-    /** Clicks an item of the menu that serves the window, a role's item by its default label. */
-    menu: (c) => {
+    /** Chooses an item of a window's menu in the runtime's menu window, as a user would. */
+    menu: async (c) => {
       const [top, label] = c.path as string[]
-      const win = windowOf(c)
-      const menu = win.menuServing()?.template.find((m) => m.label === top)
-      if (!Array.isArray(menu?.submenu)) throw new Error(`no menu ${top}`)
-      FakeMenu.buildFromTemplate(menu.submenu as MenuItemConstructorOptions[]).click(label, win)
+      const row = runtime.menus.page.locator(`section[data-window="${windowOf(c).id}"] .menu:has(> b:text-is("${top}"))`)
+      await row.locator('button', { hasText: label }).first().click({ timeout: c.timeout ?? 5000 })
     },
-    tray: (c) => (c.label === 'double-click' ? runtime.tray()!.emit('double-click') : runtime.tray()!.menu!.click(c.label!)),
+    /** A tray item from the menu window, or "double-click" on its icon. */
+    tray: async (c) => {
+      const page = runtime.menus.page
+      await (c.label === 'double-click' ? page.locator('header img').dblclick() : page.locator('header button', { hasText: c.label! }).click({ timeout: c.timeout ?? 5000 }))
+    },
+    /** What the menu window offers now: its title, the tray items and each window's menu lines. */
+    menus: async () => ({
+      title: await runtime.menus.page.title(),
+      tray: await runtime.menus.page.locator('header button').allTextContents(),
+      windows: await runtime.menus.page.locator('section').evaluateAll((sections) =>
+        sections.map((s) => ({ window: Number((s as HTMLElement).dataset.window), title: s.querySelector('h2')!.textContent, menus: [...s.querySelectorAll('.menu')].map((m) => m.textContent) })),
+      ),
+    }),
+    /** Clicks a button of the message box on screen, or closes it when no label is given. */
+    box: async (c) => {
+      const box = [...runtime.boxes.open.values()].at(-1)
+      if (!box) throw new Error('no message box on screen')
+      if (c.label === undefined) await box.page.close()
+      else await box.page.locator('footer button', { hasText: c.label }).click({ timeout: c.timeout ?? 5000 })
+    },
     close: (c) => windowOf(c).close(),
   }
 

@@ -23,6 +23,8 @@ export interface WindowBackend {
   focus(win: FakeBrowserWindow): void
   /** Unloads the page; resolves once it is gone. */
   destroy(win: FakeBrowserWindow): void | Promise<void>
+  /** The window's shown, minimised or full-screen state changed; a desktop back-end redraws it. */
+  update?(win: FakeBrowserWindow): void
 }
 
 export const memoryBackend: WindowBackend = {
@@ -299,6 +301,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   }
   setFullScreen(on: boolean): void {
     this.fullScreen = on
+    FakeBrowserWindow.backend.update?.(this)
   }
   isFullScreen(): boolean {
     return this.fullScreen
@@ -317,9 +320,11 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     // BaseWindow.show: Windows and Linux show a window in its restored state; on macOS
     // a miniaturised window stays in the Dock (the docs are silent; stricter reading).
     if (world.os !== 'darwin') this.minimized = false
+    FakeBrowserWindow.backend.update?.(this)
   }
   hide(): void {
     this.visible = false
+    FakeBrowserWindow.backend.update?.(this)
   }
   focus(): void {
     FakeBrowserWindow.focused = this
@@ -331,9 +336,11 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   minimize(): void {
     this.minimized = true
     if (world.os !== 'darwin') this.visible = true
+    FakeBrowserWindow.backend.update?.(this)
   }
   restore(): void {
     this.minimized = false
+    FakeBrowserWindow.backend.update?.(this)
   }
   isMinimized(): boolean {
     return this.minimized
@@ -636,9 +643,12 @@ export class FakeDialog {
   calls: BoxCall[] = []
   /** What the user answers: a button index, an error the box raises, or nothing (the box is closed). */
   answers: (number | Error)[] = []
+  /** Shows a box to a real user when no answer is scripted; undefined when it was closed without a choice. */
+  present?: (parent: unknown, options: BoxCall['options']) => Promise<number | undefined>
   async showMessageBox(parent: unknown, options: BoxCall['options']): Promise<{ response: number; checkboxChecked: boolean }> {
     this.calls.push({ parent, options })
-    const answer = this.answers.shift() ?? closedBoxAnswer(options)
+    const chosen = this.answers.length === 0 && this.present ? await this.present(parent, options) : undefined
+    const answer = chosen ?? this.answers.shift() ?? closedBoxAnswer(options)
     if (answer instanceof Error) throw answer
     return { response: answer, checkboxChecked: false }
   }

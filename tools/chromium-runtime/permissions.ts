@@ -26,15 +26,16 @@ const PERMISSIONS: Record<string, string> = {
   nfc: 'nfc',
 }
 
-/** Sets every known permission of the page's browser context as the session's check handler decides. */
+/** Sets every known permission of the page's browser context as the session's check handler decides; `page` may carry the settings for as long as it lives. */
 export async function applyPermissionRule(context: BrowserContext, page: Page, session: FakeSession): Promise<void> {
   const browser = context.browser()
-  if (!browser) return
   const pageSession = await context.newCDPSession(page)
   const { targetInfo } = await pageSession.send('Target.getTargetInfo')
-  await pageSession.detach().catch(() => {})
   // Settings made through a DevTools session last as long as it does, so this one stays open.
-  const cdp = await browser.newBrowserCDPSession()
+  // A persistent context has no browser object; a session of a page that lives as long
+  // as the browser (the runtime's own first window) serves instead.
+  const cdp = browser ? await browser.newBrowserCDPSession() : pageSession
+  if (browser) await pageSession.detach().catch(() => {})
   for (const [name, electronName] of Object.entries(PERMISSIONS)) {
     const setting = session.checkPermission(null, electronName, '*') ? 'granted' : 'denied'
     // A name this Chromium does not know is no permission it can give.

@@ -1,27 +1,23 @@
 // A small runtime for the app on a machine without the Electron binary: the
-// model of Electron's API, windows drawn by Debian's Chromium, the real
-// built shell, bridge and page. Nothing of the product imports it.
+// model of Electron's API, windows drawn by Debian's Chromium as desktop
+// windows, the real built shell, bridge and page. Nothing of the product
+// imports it.
 import { EventEmitter } from 'node:events'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import Module from 'node:module'
-import { resolve } from 'node:path'
-import { type Browser, type BrowserContext, chromium } from 'playwright-core'
-import { CHROMIUM_ARGS, findChromium } from '../../test/chromium'
+import { join, resolve } from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+import { launchBrowser } from './browser'
 import { createChromiumBackend } from './chromium-backend'
 import { startControlServer } from './control-server'
+import { Desktop } from './desktop'
+import { MenuWindow } from './menu-window'
+import { MessageBoxes } from './message-box'
 import { FakeBrowserWindow, FakeDialog, FakeTray, FakeUpdater, createModel } from './model'
+import { createOpener } from './opener'
 import { acquireLock } from './single-instance'
 
 export const ROOT = resolve(__dirname, '../..')
-
-/**
- * The runtime loads a window's documents itself, to see server redirects
- * before they are followed; Chromium then no longer knows the server's
- * address and would count the page as public, refusing its requests to the
- * local network and this computer (its own snapshots, the bridge's calls).
- * In Electron a page keeps the address space of the server it came from.
- */
-const KEEP_ADDRESS_SPACES = '--disable-features=BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessRespectPreflightResults,LocalNetworkAccessChecks'
 
 /** Loads the built shell as Electron would: as the CommonJS main module of the app. */
 const loadShell = () => Module.createRequire(__filename)(resolve(ROOT, 'out/main/index.js'))
@@ -29,19 +25,22 @@ const loadShell = () => Module.createRequire(__filename)(resolve(ROOT, 'out/main
 export interface RuntimeOptions {
   userData: string
   headless: boolean
-  /** Answers the update prompts get, in order; the last one repeats. */
+  /** False where a test drives the runtime: addresses are recorded, never opened. */
+  openExternally?: boolean
+  /** Answers the update prompts get, in order, instead of the user's. */
   dialogAnswers?: number[]
 }
 
 export interface Runtime {
-  browser?: Browser
-  context?: BrowserContext
+  context: BrowserContext
   windows: () => FakeBrowserWindow[]
   tray: () => FakeTray | undefined
   external: string[]
   dialog: FakeDialog
   updater: FakeUpdater
-  pageOf: (win: FakeBrowserWindow) => import('playwright-core').Page | undefined
+  boxes: MessageBoxes
+  menus: MenuWindow
+  pageOf: (win: FakeBrowserWindow) => Page | undefined
   /** The console messages of a window's page. */
   consoleOf: (win: FakeBrowserWindow) => string[]
   events: EventEmitter
@@ -54,14 +53,21 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   const model = createModel(options.userData)
   const { app, ipcMain, dialog, updater } = model
 
-  let secondLaunches = 0
+  // Launches that arrive before the platform is ready are told once it is, as Electron does.
+  let ready = false
+  let missed = 0
   const lock = await acquireLock(options.userData, () => {
-    secondLaunches++
-    app.emit('second-instance')
+    if (ready) app.emit('second-instance')
+    else missed++
   })
   // The shell asks for the lock first thing; answer with what the socket said.
   app.requestSingleInstanceLock = () => lock.held
-  const electronModule: Record<string, unknown> = { ...model.platform }
+  const external: string[] = []
+  const openExternal = createOpener(external, options.openExternally ?? true)
+  // The shell reads the versions as it loads; the browser's is filled in once it runs.
+  const versions: Record<string, string | undefined> = { ...process.versions, electron: 'runtime', chrome: '' }
+  Object.defineProperty(process, 'versions', { value: versions })
+  const electronModule: Record<string, unknown> = { ...model.platform, shell: { openExternal: async (url: string) => openExternal(url) } }
   const updaterModule = { autoUpdater: updater, default: { autoUpdater: updater } }
   const load = (Module as unknown as { _load: (request: string, ...rest: unknown[]) => unknown })._load
   ;(Module as unknown as { _load: typeof load })._load = function (request: string, ...rest: unknown[]) {
@@ -76,15 +82,31 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   }
 
   const control = await startControlServer()
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: options.headless,
-    args: [...CHROMIUM_ARGS, '--allow-file-access-from-files', KEEP_ADDRESS_SPACES],
+  const icon = `data:image/png;base64,${readFileSync(resolve(ROOT, 'resources/icon.png')).toString('base64')}`
+  // Chromium starts while the shell loads; the shell waits for the platform's ready.
+  const launching = launchBrowser({ profile: join(options.userData, 'runtime-profile'), headless: options.headless })
+  app.getPath = () => options.userData
+  loadShell()
+  const { context, home, version } = await launching
+  versions.electron = `runtime (Chromium ${version})`
+  versions.chrome = version
+
+  const desktop = new Desktop(context, home)
+  const boxes = new MessageBoxes(desktop)
+  const backend = createChromiumBackend({
+    context,
+    desktop,
+    control,
+    app,
+    ipcMain,
+    openExternal,
+    // No window is drawn before the menu window below exists.
+    changed: () => menus.changed(),
   })
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } })
-  const external: string[] = []
-  const backend = createChromiumBackend({ context, control, app, ipcMain, external })
   FakeBrowserWindow.backend = backend
+  const titleOf = async (win: FakeBrowserWindow) => (await backend.pageOf(win)?.title().catch(() => '')) || win.loaded || ''
+  const menus = new MenuWindow(await desktop.windowOf(home), desktop, titleOf, icon)
+  dialog.present = async (parent, box) => boxes.show(box, parent instanceof FakeBrowserWindow ? await backend.boundsOf(parent) : undefined)
 
   let quitting = false
   const quit = async () => {
@@ -93,16 +115,13 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     events.emit('quit')
     lock.release()
     control.close()
-    await browser.close().catch(() => {})
+    await context.close().catch(() => {})
   }
   // The app's 'quit' comes once every window has closed and nothing held the quit back.
   app.on('quit', () => void quit())
   dialog.answers = options.dialogAnswers ?? []
-
-  Object.assign(electronModule, { shell: { openExternal: async (url: string) => void external.push(url) } })
-  Object.defineProperty(process, 'versions', { value: { ...process.versions, electron: `runtime (Chromium ${browser.version()})`, chrome: browser.version() } })
-  // Electron's userData folder is where the runtime was told to keep it.
-  app.getPath = () => options.userData
+  // The user ended Chromium itself: the app ends with it.
+  context.on('close', () => void quit())
 
   const mainStarted = new Promise<void>((r) => {
     const watch = setInterval(() => {
@@ -113,19 +132,25 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
       }
     }, 10)
   })
-  loadShell()
   await app.becomeReady()
+  await menus.start()
   void mainStarted.then(() => events.emit('main-shown'))
-  app.on('second-instance', () => events.emit('second-instance', secondLaunches))
+  app.on('second-instance', () => events.emit('second-instance'))
+  // After the caller has had its turn to listen to the runtime's events.
+  setTimeout(() => {
+    ready = true
+    for (; missed > 0; missed--) app.emit('second-instance')
+  }, 0)
 
   return {
-    browser,
     context,
     windows: () => FakeBrowserWindow.getAllWindows(),
     tray: () => FakeTray.all[0],
     external,
     dialog,
     updater,
+    boxes,
+    menus,
     pageOf: (w) => backend.pageOf(w),
     consoleOf: (w) => backend.consoleOf(w),
     events,

@@ -1,0 +1,141 @@
+// The app on the Chromium runtime as a desktop shows it: real windows under
+// a window manager on a virtual display, looked at with the X tools; the app
+// in a network namespace, simulated microscopes in another.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { NETNS_SKIP_REASON, type NamespacePair, createNamespacePair, isRoot, waitForLine } from '../netns'
+import { type Display, X_SKIP_REASON, type XWindow, missingXTools, startDisplay } from '../x-display'
+import { AppDriver } from './app-driver'
+
+const CLASS = 'Brindlewick Connect'
+const MENU_WINDOW = 'BrindlewickConnect'
+const MAIN = 'Brindlewick Connect'
+const SCREEN = { width: 1600, height: 1200 }
+
+const skip = !isRoot || missingXTools.length > 0
+if (!isRoot) console.warn(NETNS_SKIP_REASON)
+else if (missingXTools.length > 0) console.warn(X_SKIP_REASON)
+
+describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
+  let display: Display
+  let pair: NamespacePair
+  const apps: AppDriver[] = []
+
+  beforeAll(async () => {
+    display = await startDisplay(SCREEN.width, SCREEN.height)
+    pair = createNamespacePair()
+    const sim = pair.run(pair.scope, 'tools/simulator/cli.mts', ['v3:5000', 'v2:5003', '--bind', '0.0.0.0'])
+    await waitForLine(sim, /v2 microscope on/, 15_000)
+  })
+  afterAll(() => {
+    pair?.remove()
+    display?.stop()
+  })
+  afterEach(() => {
+    for (const app of apps.splice(0)) if (app.child.exitCode === null) app.child.kill('SIGKILL')
+  })
+
+  const started = async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'bw-desktop-'))
+    const app = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--control', '--user-data', userData], { stdin: true, env: { DISPLAY: display.name } }))
+    apps.push(app)
+    await app.event('main-shown')
+    return app
+  }
+  const windows = () => display.windows(CLASS)
+  const onScreen = () => windows().filter((w) => w.state === 'Normal')
+  /** Waits until the display shows what `check` wants. */
+  const seen = async (check: (shown: XWindow[]) => boolean, what: string) => {
+    for (let i = 0; i < 100; i++) {
+      const shown = onScreen()
+      if (check(shown)) return shown
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    throw new Error(`never saw ${what}; on screen: ${JSON.stringify(onScreen())}`)
+  }
+  const titled = (shown: XWindow[], title: string) => shown.find((w) => w.title === title)
+  const connect = async (app: AppDriver, port: number) => {
+    await app.send({ cmd: 'click', role: 'radio', name: 'Connect remotely' })
+    await app.send({ cmd: 'fill', label: 'Host', value: pair.scope.address })
+    await app.send({ cmd: 'fill', label: 'Port', value: String(port) })
+    await app.send({ cmd: 'click', role: 'button', name: 'Connect' })
+    const state = await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)
+    const id = state.windows[1].id
+    const title = await app.until(() => app.send<string>({ cmd: 'eval', window: id, script: 'document.title' }), (t) => t !== '')
+    return { id, title }
+  }
+  const closeByUser = (w: XWindow) => display.close(w)
+
+  it('one desktop window per open window, titled by its page alone, at the asked size; hidden windows leave the screen and come back', async () => {
+    const app = await started()
+    const first = await seen((s) => s.length === 2, 'the main window and the menu window')
+    expect(first.map((w) => w.title).sort()).toEqual([MAIN, MENU_WINDOW].sort())
+    expect(titled(first, MAIN)).toMatchObject({ width: 1200, height: 900 })
+
+    const child = await connect(app, 5000)
+    const three = await seen((s) => s.length === 3 && titled(s, child.title) !== undefined, `the child window "${child.title}"`)
+    expect(titled(three, child.title)).toMatchObject({ width: 1200, height: 900 })
+    // No tab strip or address bar: the title is the page's alone, where a browser window adds " - Chromium".
+    expect(three.map((w) => w.title).filter((t) => /chromium/i.test(t))).toEqual([])
+
+    // The main window closed with a child open hides: off screen, still the app's.
+    closeByUser(titled(three, MAIN)!)
+    await seen((s) => s.length === 2 && !titled(s, MAIN), 'the main window gone from the screen')
+    expect((await app.state()).windows[0]).toMatchObject({ visible: false, minimized: true, skipTaskbar: true })
+    // Its page comes back in a window of its own that stays minimised, out of sight.
+    await app.until(async () => windows().filter((w) => w.title === MAIN).map((w) => w.state), (states) => states.join() === 'Iconic')
+
+    await app.send({ cmd: 'tray', label: 'Show Main Window' })
+    const back = await seen((s) => titled(s, MAIN) !== undefined, 'the main window back')
+    expect(titled(back, MAIN)).toMatchObject({ width: 1200, height: 900 })
+    expect(await app.until(() => app.send({ cmd: 'eval', script: '!!document.querySelector(".new-connection")' }), (v) => v === true)).toBe(true)
+
+    // Hidden again, the last child's close ends the app.
+    closeByUser(titled(back, MAIN)!)
+    const left = await seen((s) => s.length === 2 && !titled(s, MAIN), 'the main window hidden again')
+    closeByUser(titled(left, child.title)!)
+    expect(await app.exited).toBe(0)
+  })
+
+  it('menus, the tray and message boxes reach the user: About from the menu window, an update prompt answered in its own window, Ctrl+Q', async () => {
+    const app = await started()
+    const menus = await app.until(() => app.send<{ title: string; tray: string[]; windows: { title: string; menus: string[] }[] }>({ cmd: 'menus' }), (m) => m.windows.length === 1)
+    expect(menus).toMatchObject({ title: MENU_WINDOW, tray: ['Show Main Window', 'Quit'] })
+    expect(menus.windows[0]).toEqual({
+      window: 1,
+      title: MAIN,
+      menus: ['FileQuitCtrl+Q', 'ViewReloadCtrl+RForce ReloadCtrl+Shift+RToggle Developer ToolsCtrl+Shift+I', 'HelpAbout Brindlewick Connect'],
+    })
+    await app.send({ cmd: 'menu', path: ['Help', 'About Brindlewick Connect'] })
+    await app.send({ cmd: 'waitFor', role: 'dialog' })
+
+    // The shell listens to the update service from its check, 2 s after the main window shows.
+    await app.until(app.state, (s) => s.updater.checks === 1, 6000)
+    await app.send({ cmd: 'update', value: 'update-available' })
+    const asked = await seen((s) => titled(s, 'Update available') !== undefined, 'the update prompt')
+    const box = titled(asked, 'Update available')!
+    const main = titled(asked, MAIN)!
+    // A box of its own, in front of the main window.
+    expect(box.width).toBeLessThan(main.width)
+    expect(box.left).toBeGreaterThan(main.left)
+    expect(box.left + box.width).toBeLessThan(main.left + main.width)
+    await app.send({ cmd: 'box', label: 'Yes' })
+    await app.until(app.state, (s) => s.updater.downloads === 1)
+    await seen((s) => !titled(s, 'Update available'), 'the prompt gone')
+
+    // Closed without a choice, the install prompt changes nothing.
+    await app.send({ cmd: 'update', value: 'update-downloaded' })
+    const install = await seen((s) => titled(s, 'Install update') !== undefined, 'the install prompt')
+    closeByUser(titled(install, 'Install update')!)
+    await seen((s) => !titled(s, 'Install update'), 'the install prompt gone')
+    const after = await app.state()
+    expect(after.updater.installs).toBe(0)
+    expect(after.windows).toHaveLength(1)
+
+    // Quit's own accelerator, typed into the main window.
+    display.key(titled(await seen((s) => titled(s, MAIN) !== undefined, 'the main window'), MAIN)!, 'ctrl+q')
+    expect(await app.exited).toBe(0)
+  })
+})

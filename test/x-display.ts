@@ -1,0 +1,102 @@
+// A virtual X display with a window manager, for tests that look at the
+// app's real windows as a user's desktop shows them.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+
+const X_TOOLS = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xwininfo', 'xprop']
+
+const onPath = (command: string) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, command), constants.X_OK)
+      return true
+    } catch {
+      return false
+    }
+  })
+
+export const missingXTools = X_TOOLS.filter((t) => !onPath(t))
+export const X_SKIP_REASON = `desktop tests need ${missingXTools.join(', ')} (Debian: xvfb openbox xdotool wmctrl x11-utils); skipped`
+
+export interface XWindow {
+  id: string
+  title: string
+  left: number
+  top: number
+  width: number
+  height: number
+  /** "Normal" on screen, "Iconic" minimised or hidden. */
+  state: string
+}
+
+export interface Display {
+  name: string
+  /** Windows of a class that the window manager manages, in stacking order. */
+  windows(windowClass: string): XWindow[]
+  /** Keys pressed into a window after the window manager has activated it, as a user would. */
+  key(window: XWindow, keys: string): void
+  /** The window manager's close request for a window, as its title bar's close button sends. */
+  close(window: XWindow): void
+  stop(): void
+}
+
+const field = (text: string, name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(text)?.[1])
+
+export async function startDisplay(width: number, height: number): Promise<Display> {
+  const children: ChildProcess[] = []
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+  children.push(xvfb)
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    xvfb.stdio[3]!.on('data', (d) => {
+      out += d
+      if (out.includes('\n')) resolve(out.trim())
+    })
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)))
+  })
+  const name = `:${number}`
+  const x = (command: string, ...args: string[]) => execFileSync(command, args, { env: { ...process.env, DISPLAY: name }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+  children.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' }))
+  for (let i = 0; i < 100; i++) {
+    try {
+      if (x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').includes('window id')) break
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+
+  return {
+    name,
+    windows(windowClass) {
+      let ids: string[]
+      try {
+        ids = x('xdotool', 'search', '--class', windowClass).split('\n').filter(Boolean)
+      } catch {
+        return [] // none
+      }
+      return ids.flatMap((id) => {
+        try {
+          const state = /window state: (\w+)/.exec(x('xprop', '-id', id, 'WM_STATE'))?.[1]
+          if (!state) return [] // never mapped: Chromium's own leader window
+          const info = x('xwininfo', '-id', id)
+          const title = /Window id: \S+ "(.*)"/.exec(info)?.[1] ?? ''
+          return [{ id, title, state, left: field(info, 'Absolute upper-left X'), top: field(info, 'Absolute upper-left Y'), width: field(info, 'Width'), height: field(info, 'Height') }]
+        } catch {
+          return [] // gone meanwhile
+        }
+      })
+    },
+    key(window, keys) {
+      x('xdotool', 'windowactivate', '--sync', window.id)
+      x('xdotool', 'key', '--clearmodifiers', keys)
+    },
+    close(window) {
+      x('wmctrl', '-i', '-c', window.id)
+    },
+    stop() {
+      for (const child of children.reverse()) child.kill('SIGKILL')
+    },
+  }
+}

@@ -1,0 +1,118 @@
+// Real desktop windows from one Chromium: every window is an app-mode popup
+// (no tab strip, no address bar, the page title as its title), opened from
+// the runtime's own first window, placed and minimised through the browser's
+// window calls.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+
+export interface Bounds {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** Room kept for a window manager's title bar and borders, which Chromium's bounds leave out. */
+const FRAME = { top: 32, side: 4 }
+
+export type WindowState = 'normal' | 'minimized' | 'fullscreen'
+
+export class DesktopWindow {
+  constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+  ) {}
+
+  async bounds(): Promise<Bounds> {
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds }
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height }
+  }
+
+  /**
+   * Puts the window back on screen, in front, where it was when minimised
+   * (new windows are made where they first show), or at new bounds.
+   */
+  async show(bounds?: Bounds): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+    if (bounds) await this.place(bounds)
+    await this.page.bringToFront()
+  }
+
+  /** Moves or resizes a window that is on screen, without raising it. */
+  async place(bounds: Bounds): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds })
+  }
+
+  async setState(windowState: Exclude<WindowState, 'normal'>): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+  }
+}
+
+export class Desktop {
+  private screen?: Bounds
+  constructor(
+    private readonly context: BrowserContext,
+    readonly home: Page,
+  ) {}
+
+  /** The part of the screen windows may use. */
+  async workArea(): Promise<Bounds> {
+    this.screen ??= await this.home.evaluate(() => ({ left: (screen as Screen & { availLeft?: number }).availLeft ?? 0, top: (screen as Screen & { availTop?: number }).availTop ?? 0, width: screen.availWidth, height: screen.availHeight }))
+    return this.screen
+  }
+
+  /**
+   * Bounds of the given size, centred in the work area (or over another
+   * window), as a new Electron window is placed; on a smaller screen it
+   * shrinks so that it fits whole, with room for the window manager's frame.
+   */
+  async centred(width: number, height: number, over?: Bounds): Promise<Bounds> {
+    const screen = await this.workArea()
+    const area = { left: screen.left + FRAME.side, top: screen.top + FRAME.top, width: screen.width - 2 * FRAME.side, height: screen.height - FRAME.top - FRAME.side }
+    const w = Math.min(width, area.width)
+    const h = Math.min(height, area.height)
+    const around = over ?? area
+    const left = Math.max(area.left, Math.min(area.left + area.width - w, Math.round(around.left + (around.width - w) / 2)))
+    const top = Math.max(area.top, Math.min(area.top + area.height - h, Math.round(around.top + (around.height - h) / 2)))
+    return { left, top, width: w, height: h }
+  }
+
+  /** Bounds in the top right-hand corner of the work area, below a title bar. */
+  async corner(width: number, height: number): Promise<Bounds> {
+    const area = await this.workArea()
+    return { left: area.left + area.width - width - FRAME.side, top: area.top + FRAME.top, width, height }
+  }
+
+  /**
+   * A new app window at the bounds where it will first show, minimised at
+   * once so that nothing blank stays on screen; `show` brings it back
+   * without a resize. Popups of an app window are app windows, so every
+   * window opens from one of ours.
+   */
+  async open(tag: string, at: Bounds): Promise<DesktopWindow> {
+    const opener = this.home.isClosed() ? this.context.pages().find((p) => !p.isClosed()) : this.home
+    if (!opener) throw new Error('the browser has no window left')
+    const cdp = await this.context.newCDPSession(opener)
+    let page: Page
+    try {
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+      // The page's own window.open belongs to the page; the isolated world's is the browser's.
+      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'runtime-opener' })) as { executionContextId: number }
+      const opened = this.context.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${tag}`), timeout: 10_000 })
+      const features = `popup,noopener,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`
+      await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})` })
+      page = await opened
+    } finally {
+      await cdp.detach().catch(() => {})
+    }
+    const win = await this.windowOf(page)
+    await win.setState('minimized')
+    return win
+  }
+
+  async windowOf(page: Page): Promise<DesktopWindow> {
+    const cdp = await this.context.newCDPSession(page)
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
+    return new DesktopWindow(page, cdp, windowId)
+  }
+}

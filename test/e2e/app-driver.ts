@@ -85,17 +85,19 @@ export class AppDriver {
   async until<T>(read: () => Promise<T>, check: (v: T) => boolean, timeoutMs = 8000): Promise<T> {
     const end = Date.now() + timeoutMs
     let last: T | undefined
+    let failed: string | undefined
     do {
       try {
         let timer: ReturnType<typeof setTimeout> | undefined
         const unanswered = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), READ_LIMIT_MS)))
         last = await Promise.race([read(), unanswered]).finally(() => clearTimeout(timer))
+        failed = undefined
         if (check(last)) return last
-      } catch {
-        // try again
+      } catch (error) {
+        failed = (error as Error).message // try again
       }
       await new Promise((r) => setTimeout(r, 100))
     } while (Date.now() < end)
-    throw new Error(`condition not met within ${timeoutMs} ms; last: ${JSON.stringify(last)}`)
+    throw new Error(`condition not met within ${timeoutMs} ms; last: ${failed ? `failed: ${failed}` : JSON.stringify(last)}`)
   }
 }

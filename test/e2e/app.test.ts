@@ -197,6 +197,8 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     expect((await app.state()).windows.find((w) => w.id === child.id)!.focused).toBe(true)
 
     await app.send({ cmd: 'close', window: child.id })
+    // A close completes once the page has gone; the next launch comes after it.
+    await app.until(app.state, (s) => s.windows.length === 1)
     const third = launch()
     expect(await third.exited).toBe(0)
     const shown = await app.until(app.state, (s) => s.windows[0].focused)

@@ -45,7 +45,7 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     storeFile = join(userData, 'store.json')
     writeFileSync(storeFile, JSON.stringify(SAVED))
     storeBefore = readFileSync(storeFile, 'utf8')
-    const driver = new AppDriver(pair.run(pair.app, 'tools/chromium-runtime/cli.ts', ['--headless', '--control', '--user-data', userData], { stdin: true }))
+    const driver = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--headless', '--control', '--user-data', userData], { stdin: true }))
     app = driver
     await driver.event('main-shown')
     await driver.send({ cmd: 'click', role: 'radio', name: 'Connect remotely' })

@@ -28,7 +28,7 @@ describe.skipIf(!isRoot)('quiet probes', { timeout: 60_000 }, () => {
     // v2 answers 404 to the first two probe paths; 5004 accepts and never answers; nothing listens on 5009.
     const saved = { 'v2-scope': 5003, 'silent-scope': 5004, 'refusing-scope': 5009 }
     writeFileSync(join(userData, 'store.json'), JSON.stringify({ hosts: Object.fromEntries(Object.entries(saved).map(([h, port]) => [h, { hostname: h, port }])) }))
-    app = new AppDriver(pair.run(pair.app, 'tools/chromium-runtime/cli.ts', ['--headless', '--control', '--user-data', userData], { stdin: true }))
+    app = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--headless', '--control', '--user-data', userData], { stdin: true }))
     await app.event('main-shown')
 
     const status = (title: string) => app!.send<string[]>({ cmd: 'texts', selector: `${card(title)} [role=status]` })

@@ -43,6 +43,10 @@ export interface ChromiumBackendOptions {
 
 export interface ChromiumBackend extends WindowBackend {
   pageOf(win: FakeBrowserWindow): Page | undefined
+  /** The title of the window's page. */
+  titleOf(win: FakeBrowserWindow): Promise<string | undefined>
+  /** Runs an expression in the window's page as it stands (for the control channel). */
+  evaluateIn(win: FakeBrowserWindow, expression: string): Promise<unknown>
   consoleOf(win: FakeBrowserWindow): string[]
   /** Where the window is on screen, when it is. */
   boundsOf(win: FakeBrowserWindow): Promise<Bounds | undefined>
@@ -272,6 +276,12 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
 
   const backend: ChromiumBackend = {
     pageOf,
+    titleOf: async (win) => states.get(win)?.window?.title().catch(() => undefined),
+    evaluateIn: async (win, expression) => {
+      const dw = states.get(win)?.window
+      if (!dw) throw new Error('the window has no page')
+      return dw.evaluate(expression)
+    },
     boundsOf: async (win) => {
       const s = states.get(win)
       return s?.window && s.drawn === 'normal' ? s.window.bounds().catch(() => undefined) : undefined

@@ -80,7 +80,7 @@ export function serveControl(runtime: Runtime): void {
     fill: async (c) => void (await target(c).fill(c.value ?? '', { timeout: c.timeout ?? 5000 })),
     waitFor: async (c) => void (await target(c).waitFor({ timeout: c.timeout ?? 5000 })),
     texts: async (c) => within(c, pageOf(c).locator(c.selector!).allTextContents()),
-    eval: async (c) => within(c, pageOf(c).evaluate(c.script!)),
+    eval: async (c) => within(c, runtime.evaluate(windowOf(c), c.script!)),
     screenshot: async (c) => void (await pageOf(c).screenshot({ path: c.path as string, fullPage: true })),
     /** Chooses an item of a window's menu in the runtime's menu window, as a user would. */
     menu: async (c) => {

@@ -23,6 +23,25 @@ export class DesktopWindow {
     private readonly windowId: number,
   ) {}
 
+  /** The page's title as the browser knows it, read without running anything in the page (which would count as a user gesture there). */
+  async title(): Promise<string> {
+    const { targetInfo } = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { title: string } }
+    return targetInfo.title
+  }
+
+  /**
+   * Runs an expression in the page's own world as it stands, never waiting
+   * for a document that is still to come, and without a user gesture.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = (await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+      result: { value?: unknown }
+      exceptionDetails?: { text: string; exception?: { description?: string } }
+    }
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text)
+    return result.value
+  }
+
   async bounds(): Promise<Bounds> {
     const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds }
     return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height }

@@ -41,6 +41,7 @@ export interface Runtime {
   boxes: MessageBoxes
   menus: MenuWindow
   pageOf: (win: FakeBrowserWindow) => Page | undefined
+  evaluate: (win: FakeBrowserWindow, expression: string) => Promise<unknown>
   /** The console messages of a window's page. */
   consoleOf: (win: FakeBrowserWindow) => string[]
   events: EventEmitter
@@ -104,7 +105,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     changed: () => menus.changed(),
   })
   FakeBrowserWindow.backend = backend
-  const titleOf = async (win: FakeBrowserWindow) => (await backend.pageOf(win)?.title().catch(() => '')) || win.loaded || ''
+  const titleOf = async (win: FakeBrowserWindow) => (await backend.titleOf(win)) || win.loaded || ''
   const menus = new MenuWindow(await desktop.windowOf(home), desktop, titleOf, icon)
   dialog.present = async (parent, box) => boxes.show(box, parent instanceof FakeBrowserWindow ? await backend.boundsOf(parent) : undefined)
 
@@ -152,6 +153,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     boxes,
     menus,
     pageOf: (w) => backend.pageOf(w),
+    evaluate: (w, expression) => backend.evaluateIn(w, expression),
     consoleOf: (w) => backend.consoleOf(w),
     events,
     quit,

@@ -1,6 +1,8 @@
-// The model's window-open and permission rules are Electron's, not laxer.
+// The model's rules are Electron's, not laxer: each case shows one rule on a
+// small fixture and fails on a lenient model (one that counts quit() calls,
+// closes at once, hands over references or opens what a handler denied).
 import { describe, expect, it } from 'vitest'
-import { FakeBrowserWindow, FakeSession, createModel } from './model'
+import { FakeBrowserWindow, FakeMenu, FakeSession, type OsName, OS_NAMES, closedBoxAnswer, createModel, memoryBackend, pressKeys } from './model'
 
 const opener = (webPreferences: Record<string, unknown>) => {
   createModel('/tmp/bw-model')
@@ -52,5 +54,261 @@ describe('navigation events', () => {
     expect(win.webContents.navigate('http://a.example/')).toBe(true)
     expect(win.webContents.redirect('http://b.example/')).toBe(false)
     expect(seen).toEqual(['http://b.example/'])
+  })
+})
+
+function world(os: OsName = 'linux') {
+  const m = createModel('/tmp/unused', { os })
+  const log: string[] = []
+  const win = (name: string) => {
+    const w = new m.platform.BrowserWindow({}) as unknown as FakeBrowserWindow
+    w.on('close', () => log.push(`close ${name}`))
+    w.on('closed', () => log.push(`closed ${name}`))
+    return w
+  }
+  for (const e of ['before-quit', 'will-quit', 'quit']) m.app.on(e, () => log.push(e))
+  return { ...m, log, win }
+}
+
+describe('app.quit', () => {
+  it('runs before-quit, a close per window oldest first, will-quit and quit; window-all-closed never comes', async () => {
+    const w = world()
+    w.app.on('window-all-closed', () => w.log.push('window-all-closed'))
+    w.win('a')
+    w.win('b')
+    w.app.quit()
+    expect(w.log).toEqual(['before-quit', 'close a', 'close b'])
+    await w.settle()
+    expect(w.log).toEqual(['before-quit', 'close a', 'close b', 'closed a', 'closed b', 'will-quit', 'quit'])
+    expect([w.app.ended, w.app.exitCode]).toEqual([true, 0])
+  })
+
+  it('one window that cancels its close cancels the quit; the others still close', async () => {
+    const w = world()
+    const a = w.win('a')
+    w.win('b')
+    a.on('close', (e: { preventDefault(): void }) => e.preventDefault())
+    w.app.quit()
+    await w.settle()
+    expect([w.app.quitting, w.windows()]).toEqual([false, [a]])
+    expect(w.log).not.toContain('will-quit')
+  })
+
+  it.each(['before-quit', 'will-quit'])('a prevented %s keeps the app running', async (event) => {
+    const w = world()
+    w.win('a')
+    w.app.once(event, (e: { preventDefault(): void }) => e.preventDefault())
+    w.app.quit()
+    await w.settle()
+    expect(w.app.ended).toBe(false)
+    w.app.quit() // a later quit is a new one
+    await w.settle()
+    expect(w.app.ended).toBe(true)
+  })
+
+  it('the last window closing quits the app unless window-all-closed is listened to', async () => {
+    const plain = world()
+    plain.win('a').close()
+    await plain.settle()
+    expect(plain.app.ended).toBe(true)
+    const listened = world()
+    let heard = 0
+    listened.app.on('window-all-closed', () => heard++)
+    listened.win('a').close()
+    await listened.settle()
+    expect([heard, listened.app.ended]).toEqual([1, false])
+  })
+})
+
+describe('closing a window', () => {
+  it("close() returns before 'closed'; during 'closed' the window is still listed and not destroyed", async () => {
+    const w = world()
+    const a = w.win('a')
+    let during: unknown[] = []
+    a.on('closed', () => (during = [a.isDestroyed(), w.windows().includes(a)]))
+    a.close()
+    expect([a.isDestroyed(), w.log]).toEqual([false, ['close a']])
+    await w.settle()
+    expect(during).toEqual([false, true])
+    expect([a.isDestroyed(), w.windows()]).toEqual([true, []])
+  })
+
+  it("destroy() skips 'close' and still guarantees 'closed'", async () => {
+    const w = world()
+    w.win('a').destroy()
+    await w.settle()
+    // the last window gone outside a quit: window-all-closed's default is to quit
+    expect(w.log).toEqual(['closed a', 'before-quit', 'will-quit', 'quit'])
+  })
+
+  it('a page that refuses to unload keeps its window, unless will-prevent-unload is prevented', async () => {
+    const w = world()
+    const a = w.win('a')
+    a.webContents.refusesUnload = true
+    a.close()
+    await w.settle()
+    expect(a.isDestroyed()).toBe(false)
+    a.webContents.on('will-prevent-unload', (e: { preventDefault(): void }) => e.preventDefault())
+    a.close()
+    await w.settle()
+    expect(a.isDestroyed()).toBe(true)
+  })
+})
+
+describe('ready-to-show', () => {
+  it('never comes for a page that failed to load, and comes after a later load works', async () => {
+    let fail = true
+    const m = createModel('/tmp/unused', { backend: { ...memoryBackend, load: async () => (fail ? Promise.reject(new Error('net::ERR_CONNECTION_REFUSED')) : undefined) } })
+    const w = new m.platform.BrowserWindow({}) as unknown as FakeBrowserWindow
+    let shown = 0
+    w.on('ready-to-show', () => shown++)
+    await w.loadURL('http://10.0.0.99:5000/').catch(() => {})
+    w.becomeReady()
+    fail = false
+    await w.loadURL('file:///offline.html')
+    w.becomeReady()
+    expect(shown).toBe(1)
+  })
+})
+
+describe.each(OS_NAMES)('windows on %s', (os) => {
+  const expected = {
+    // hide() then minimize(): Windows shows it minimised, X11 maps it iconified, macOS docks it
+    linux: { hiddenMinimisedVisible: true, minimisedAfterShow: false },
+    win32: { hiddenMinimisedVisible: false, minimisedAfterShow: false },
+    darwin: { hiddenMinimisedVisible: false, minimisedAfterShow: true },
+  }[os]
+
+  it('a hidden window that is minimised reports isVisible() as the platform does; show() restores it except on macOS', () => {
+    const w = world(os)
+    const a = w.win('a')
+    a.show()
+    a.hide()
+    a.minimize()
+    expect(a.isVisible()).toBe(expected.hiddenMinimisedVisible)
+    a.show()
+    expect(a.isMinimized()).toBe(expected.minimisedAfterShow)
+  })
+
+  it('setMenu exists on Windows and Linux only; setApplicationMenu replaces every window menu there', () => {
+    const w = world(os)
+    const a = w.win('a')
+    const own = FakeMenu.buildFromTemplate([{ label: 'Own' }])
+    const app = FakeMenu.buildFromTemplate([{ label: 'App' }])
+    if (os === 'darwin') {
+      expect(() => (a as unknown as Electron.BrowserWindow).setMenu(own as never)).toThrow(TypeError)
+    } else {
+      a.setMenu(own)
+    }
+    FakeMenu.setApplicationMenu(app)
+    expect(a.menuServing()).toBe(app)
+  })
+
+  const key = (k: string, mods: Partial<Record<'ctrl' | 'meta' | 'shift' | 'alt', boolean>>) => ({ key: k, ctrl: false, meta: false, shift: false, alt: false, ...mods })
+  const cmd = os === 'darwin' ? { meta: true } : { ctrl: true }
+
+  it.each([
+    ['close', 'w', true],
+    ['quit', 'q', os !== 'win32'],
+    ['togglefullscreen', os === 'darwin' ? 'f' : 'F11', true],
+  ] as const)("the %s role answers to its own accelerator where the platform gives it one", async (role, k, answers) => {
+    const w = world(os)
+    const a = w.win('a')
+    const menu = FakeMenu.buildFromTemplate([{ label: 'File', submenu: [{ role, click: () => w.log.push('click') }] }])
+    if (os === 'darwin') FakeMenu.setApplicationMenu(menu)
+    else a.setMenu(menu)
+    const mods = role === 'togglefullscreen' ? (os === 'darwin' ? { meta: true, ctrl: true } : {}) : cmd
+    expect(pressKeys(a, key(k, mods))).toBe(answers)
+    await w.settle()
+    // a role's item ignores its click
+    expect(w.log.includes('click')).toBe(false)
+    if (answers && role !== 'togglefullscreen') expect(a.isDestroyed()).toBe(true)
+  })
+})
+
+describe('window-open requests', () => {
+  it.each([
+    ['an upper-case host', 'http://LOCALHOST:5950', 'http://localhost:5950/'],
+    ['the canonical form', 'http://localhost:5950/', 'http://localhost:5950/'],
+    ['a path relative to the page', 'help.html', 'http://scope:5000/pages/help.html'],
+  ])('the handler gets the URL resolved: %s', (_, asked, resolved) => {
+    const w = world()
+    const a = w.win('a')
+    a.loaded = 'http://scope:5000/pages/index.html'
+    const seen: string[] = []
+    a.webContents.setWindowOpenHandler(({ url }) => (seen.push(url), { action: 'deny' }))
+    a.webContents.requestWindow(asked)
+    expect(seen).toEqual([resolved])
+  })
+
+  it('a text that does not resolve never reaches the handler', () => {
+    const w = world()
+    const a = w.win('a')
+    a.loaded = 'http://scope:5000/'
+    let called = false
+    a.webContents.setWindowOpenHandler(() => ((called = true), { action: 'deny' }))
+    expect(a.webContents.requestWindow('http://[::1')).toBe('deny')
+    expect(called).toBe(false)
+  })
+})
+
+describe('messages', () => {
+  it('the shell gets a structured clone: a copy without prototypes; a function cannot be sent', () => {
+    const w = world()
+    const a = w.win('a')
+    class Record {
+      constructor(readonly hostname: string) {}
+    }
+    const sent = { host: new Record('a'), list: [1] }
+    let got: { host: object; list: number[] } | undefined
+    w.ipcMain.on('x', (_e: unknown, value: typeof got) => (got = value))
+    w.ipcMain.sendFrom(a.webContents, 'x', sent)
+    got!.list.push(2)
+    expect([sent.list, Object.getPrototypeOf(got!.host) === Object.prototype]).toEqual([[1], true])
+    expect(() => w.ipcMain.sendFrom(a.webContents, 'x', { f: () => 1 })).toThrow(/could not be cloned/)
+    expect(() => a.webContents.send('y', () => 1)).toThrow(/could not be cloned/)
+  })
+
+  it('one handler per channel: a second registration throws', () => {
+    const w = world()
+    w.ipcMain.handle('list', () => 1)
+    expect(() => w.ipcMain.handle('list', () => 2)).toThrow("Attempted to register a second handler for 'list'")
+  })
+
+  it("an error thrown in a handler reaches the page as its message only", async () => {
+    const w = world()
+    const a = w.win('a')
+    w.ipcMain.handle('fail', () => {
+      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' })
+    })
+    await expect(w.ipcMain.invokeFrom(a.webContents, 'fail')).rejects.toEqual(new Error("Error invoking remote method 'fail': Error: disk full"))
+  })
+})
+
+describe('message boxes closed without a choice', () => {
+  it.each([
+    ['a "No" button', ['Yes', 'No'], undefined, 1],
+    ['a "Cancel" button, any case', ['OK', 'CANCEL'], undefined, 1],
+    ['no such label', ['Restart', 'Cancel update'], undefined, 0],
+    ['cancelId, which wins', ['Yes', 'No'], 0, 0],
+  ])('answer with %s', (_, buttons, cancelId, answer) => {
+    expect(closedBoxAnswer({ message: '', buttons, cancelId })).toBe(answer)
+  })
+})
+
+describe('quitting for an update', () => {
+  it.each([
+    // electron-updater's BaseUpdater: before-quit-for-update, then app.quit()
+    ['linux', ['before-quit-for-update', 'before-quit', 'close a']],
+    // Electron's own updater on macOS closes the windows first
+    ['darwin', ['before-quit-for-update', 'close a', 'before-quit']],
+  ] as const)('on %s the events come in the platform order', async (os, order) => {
+    const w = world(os)
+    w.nativeUpdater.on('before-quit-for-update', () => w.log.push('before-quit-for-update'))
+    w.win('a')
+    w.updater.quitAndInstall()
+    await w.settle()
+    expect(w.log.filter((e) => ['before-quit-for-update', 'before-quit', 'close a'].includes(e))).toEqual(order)
+    expect(w.app.ended).toBe(true)
   })
 })

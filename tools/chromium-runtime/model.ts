@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events'
 import { pathToFileURL } from 'node:url'
 import type { MenuItemConstructorOptions } from 'electron'
 import type { Platform, Updater } from '../../main/platform'
+import pkg from '../../package.json'
 import { type KeyPress, type OsName, itemAccelerator, normalise, pressed, roleLabel } from './accelerators'
 
 export type { KeyPress, OsName } from './accelerators'
@@ -357,6 +358,12 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   setSkipTaskbar(skip: boolean): void {
     this.skipTaskbar = skip
   }
+  /** Every value given to setProgressBar, in order. */
+  progress: number[] = []
+  // BaseWindow.setProgressBar: [0, 1] shows the value, "Remove progress bar when progress < 0".
+  setProgressBar(progress: number): void {
+    this.progress.push(progress)
+  }
   /**
    * BaseWindow.close: "Try to close the window ... The web page may cancel the close
    * though". 'close' is preventable and comes before the page's beforeunload; a
@@ -536,6 +543,9 @@ type QuitState = 'running' | 'quitting' | 'ended'
 export class FakeApp extends EventEmitter implements Pick<Electron.App, 'requestSingleInstanceLock' | 'quit' | 'whenReady' | 'setAppUserModelId'> {
   lockHeld = false
   quitCalls = 0
+  /** app.isPackaged: false when run from source. */
+  isPackaged = false
+  relaunches = 0
   userModelId?: string
   /** The exit status once the app has ended. */
   exitCode?: number
@@ -609,6 +619,19 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, 'request
   }
   getPath(): string {
     return this.userData
+  }
+  // app.getName / getVersion: from the application's package.json.
+  getName(): string {
+    return pkg.name
+  }
+  getVersion(): string {
+    return pkg.version
+  }
+  getAppPath(): string {
+    return this.userData
+  }
+  relaunch(): void {
+    this.relaunches++
   }
   setAppUserModelId(id: string): void {
     this.userModelId = id

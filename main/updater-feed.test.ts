@@ -36,7 +36,7 @@ interface Feed {
   close(): void
 }
 
-/** A generic release feed on loopback; the artifact comes in two halves a second apart, so progress shows. */
+/** A generic release feed on loopback; the artifact comes in parts over more than a second, so progress shows. */
 async function serveFeed(published: Buffer): Promise<Feed> {
   const f = { requests: [] as string[], served: published, published } as Feed
   const server: Server = createServer((req, res) => {
@@ -44,9 +44,12 @@ async function serveFeed(published: Buffer): Promise<Feed> {
     if (req.url?.startsWith('/latest-linux.yml')) return void res.end(feed(f.published))
     if (req.url === `/${ARTIFACT}` && !req.headers.range) {
       res.writeHead(200, { 'Content-Length': f.served.length, 'Content-Type': 'application/octet-stream' })
-      const half = f.served.length >> 1
-      res.write(f.served.subarray(0, half))
-      setTimeout(() => res.end(f.served.subarray(half)), 1100)
+      // electron-updater reports progress at most once a second, so the second quarter waits past that
+      const quarter = Math.ceil(f.served.length / 4)
+      const part = (i: number) => f.served.subarray(i * quarter, (i + 1) * quarter)
+      res.write(part(0))
+      setTimeout(() => res.write(part(1)), 1100)
+      setTimeout(() => res.end(Buffer.concat([part(2), part(3)])), 1300)
       return
     }
     res.writeHead(404).end()

@@ -1,7 +1,7 @@
 // The model's rules are Electron's, not laxer: each case shows one rule on a
 // small fixture and fails on a lenient model (one that counts quit() calls,
 // closes at once, hands over references or opens what a handler denied).
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { FakeBrowserWindow, FakeMenu, FakeSession, type OsName, OS_NAMES, closedBoxAnswer, createModel, memoryBackend, pressKeys } from './model'
 
 const opener = (webPreferences: Record<string, unknown>) => {
@@ -131,6 +131,20 @@ describe('closing a window', () => {
     await w.settle()
     expect(during).toEqual([false, true])
     expect([a.isDestroyed(), w.windows()]).toEqual([true, []])
+  })
+
+  it("a 'closed' listener that throws does not keep the window alive", async () => {
+    const w = world()
+    const a = w.win('a')
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    a.on('closed', () => {
+      throw new Error('listener failed')
+    })
+    a.close()
+    await w.settle()
+    expect([a.isDestroyed(), w.app.ended]).toEqual([true, true])
+    expect(errors).toHaveBeenCalledWith('Uncaught exception in the main process:', new Error('listener failed'))
+    errors.mockRestore()
   })
 
   it("destroy() skips 'close' and still guarantees 'closed'", async () => {

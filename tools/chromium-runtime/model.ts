@@ -43,7 +43,11 @@ const nextTask: (f: () => void) => void = globalThis.setImmediate.bind(globalThi
 
 /** Work the model has started on its own; `settle` waits for it. */
 function track(work: Promise<unknown>): void {
-  const done = work.then(() => {})
+  // A listener that throws is Electron's uncaught exception in the main process: reported, and the work goes on.
+  const done = work.then(
+    () => {},
+    (error: unknown) => console.error('Uncaught exception in the main process:', error),
+  )
   world.pending.add(done)
   void done.finally(() => world.pending.delete(done))
 }
@@ -391,12 +395,20 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     this.visible = false
     track(
       (async () => {
-        await FakeBrowserWindow.backend.destroy(this)
+        try {
+          await FakeBrowserWindow.backend.destroy(this)
+        } catch (error) {
+          console.error('Could not unload the page:', error)
+        }
         await new Promise<void>((r) => nextTask(r))
-        this.emit('closed')
-        this.destroyed = true
-        if (FakeBrowserWindow.focused === this) FakeBrowserWindow.focused = undefined
-        world.app?.windowClosed()
+        try {
+          this.emit('closed')
+        } finally {
+          // A listener that throws does not keep a closed window alive.
+          this.destroyed = true
+          if (FakeBrowserWindow.focused === this) FakeBrowserWindow.focused = undefined
+          world.app?.windowClosed()
+        }
       })(),
     )
   }

@@ -48,8 +48,8 @@ async function serveFeed(published: Buffer): Promise<Feed> {
       const quarter = Math.ceil(f.served.length / 4)
       const part = (i: number) => f.served.subarray(i * quarter, (i + 1) * quarter)
       res.write(part(0))
-      setTimeout(() => res.write(part(1)), 1100)
-      setTimeout(() => res.end(Buffer.concat([part(2), part(3)])), 1300)
+      setTimeout(() => res.write(part(1)), 1200)
+      setTimeout(() => res.end(Buffer.concat([part(2), part(3)])), 2000)
       return
     }
     res.writeHead(404).end()

@@ -1,8 +1,8 @@
 import * as dgram from 'node:dgram'
 import { EventEmitter } from 'node:events'
 import * as os from 'node:os'
-import { BoundedMap } from './bounded-map'
 import { DNSPacket } from './dns-packet'
+import { RecentDatagrams } from './recent-datagrams'
 import { SubnetTable } from './subnets'
 
 export const MDNS_MULTICAST = '224.0.0.251'
@@ -273,11 +273,11 @@ export class Networking extends EventEmitter<NetworkingEvents> {
 
   private record(socket: dgram.Socket, connection: Connection): void {
     this.connections.push(connection)
-    const recent = new BoundedMap<string, { bytes: Buffer; at: number }>(RECENT_SENDERS)
+    const recent = new RecentDatagrams(RECENT_SENDERS, DUPLICATE_WINDOW_MS)
     socket.on('message', (message, rinfo) => {
       const now = Date.now()
-      const last = recent.get(rinfo.address)
-      if (last && now - last.at < DUPLICATE_WINDOW_MS && last.bytes.equals(message)) return
+      const last = recent.find(rinfo.address)
+      if (recent.isRepeat(last, message, now)) return
       let packets: DNSPacket[]
       try {
         const parsed = DNSPacket.parse(message)
@@ -286,12 +286,7 @@ export class Networking extends EventEmitter<NetworkingEvents> {
         console.error(error)
         return
       }
-      if (last) {
-        last.bytes = message
-        last.at = now
-      } else {
-        recent.set(rinfo.address, { bytes: message, at: now })
-      }
+      recent.remember(last, rinfo.address, message, now)
       try {
         this.emit('packets', packets, { address: rinfo.address, port: rinfo.port }, this.viewOf(connection, rinfo.address))
       } catch (error) {

@@ -1,0 +1,49 @@
+interface Slot {
+  address: string
+  bytes: Buffer
+  at: number
+}
+
+/**
+ * The last datagram each of a socket's most recent senders sent, to tell an
+ * exact repeat. Holds at most `cap` senders; a new one takes the slot of the
+ * oldest, so that a stream of new senders allocates nothing.
+ */
+export class RecentDatagrams {
+  private readonly slots: Slot[] = []
+  private readonly bySender = new Map<string, Slot>()
+  private next = 0
+
+  constructor(
+    private readonly cap: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** The slot of the sender's last datagram, if it is one of the recent senders. */
+  find(address: string): Slot | undefined {
+    return this.bySender.get(address)
+  }
+
+  isRepeat(slot: Slot | undefined, bytes: Buffer, now: number): boolean {
+    return slot !== undefined && now - slot.at < this.windowMs && slot.bytes.equals(bytes)
+  }
+
+  /** Remembers the datagram as the sender's last; `slot` is what `find` gave for the sender. */
+  remember(slot: Slot | undefined, address: string, bytes: Buffer, now: number): void {
+    if (slot === undefined) {
+      if (this.slots.length < this.cap) {
+        slot = { address, bytes, at: now }
+        this.slots.push(slot)
+        this.bySender.set(address, slot)
+        return
+      }
+      slot = this.slots[this.next]
+      this.next = (this.next + 1) % this.cap
+      this.bySender.delete(slot.address)
+      slot.address = address
+      this.bySender.set(address, slot)
+    }
+    slot.bytes = bytes
+    slot.at = now
+  }
+}

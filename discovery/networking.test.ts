@@ -19,6 +19,8 @@ interface Faults {
   bind?: Record<string, string>
   /** Error code thrown by the group join. */
   join?: string
+  /** Error codes thrown by the join on one interface address. */
+  joinOn?: Record<string, string>
 }
 
 function sockets(faults: Faults = {}) {
@@ -43,9 +45,10 @@ function sockets(faults: Faults = {}) {
       }
       return bind(port, address, cb)
     }) as never
-    socket.addMembership = ((group: string) => {
+    socket.addMembership = ((group: string, on?: string) => {
       if (faults.join) throw Object.assign(new Error(`addMembership ${faults.join}`), { code: faults.join })
-      joins.push(group)
+      if (on !== undefined && faults.joinOn?.[on]) throw Object.assign(new Error(`addMembership ${faults.joinOn[on]}`), { code: faults.joinOn[on] })
+      joins.push(on === undefined ? group : `${group} on ${on}`)
     }) as never
     socket.send = ((bytes: Buffer, _o: number, _l: number, port: number, address: string) => {
       sends.push({ from: socket.address().address, port, address, bytes: Buffer.from(bytes) })
@@ -101,13 +104,20 @@ describe('Networking sockets', () => {
       [2, 'pseudo multicast', '0.0.0.0'],
     ])
     expect(o.net.connections.map((c) => c.socket.address().port).at(-1)).toBe(5353)
-    expect(o.joins).toEqual(['224.0.0.251'])
+    expect(o.joins).toEqual(['224.0.0.251', '224.0.0.251 on 127.0.0.2', '224.0.0.251 on 127.0.0.3'])
     expect(o.net.created).toBe(3)
   })
 
   it('sends with multicast TTL 255 from every socket (RFC 6762 §11)', async () => {
     const o = await started(() => LAPTOP)
     expect(o.ttls).toEqual([255, 255, 255])
+  })
+
+  it('takes a join refused as already made there quietly, and logs any other refusal', async () => {
+    const o = await started(() => LAPTOP, { joinOn: { '127.0.0.2': 'EADDRINUSE', '127.0.0.3': 'ENODEV' } })
+    expect(o.joins).toEqual(['224.0.0.251'])
+    expect(o.net.connections).toHaveLength(3)
+    expect(vi.mocked(console.error).mock.calls.map(([e]) => (e as { code: string }).code)).toEqual(['ENODEV'])
   })
 
   it('with only loopback and IPv6 opens the any-address socket alone', async () => {
@@ -258,6 +268,8 @@ describe('Networking follows the interface table', () => {
     ])
     expect(() => first.address()).toThrow()
     expect(announced.map((c) => c.networkInterface)).toEqual(['eth0', 'wlan0'])
+    // The group socket joins on the new interfaces too, so their announcements are heard.
+    expect(o.joins).toEqual(['224.0.0.251', '224.0.0.251 on 127.0.0.2', '224.0.0.251 on 127.0.0.4', '224.0.0.251 on 127.0.0.3'])
     vi.advanceTimersByTime(INTERFACE_RECHECK_MS)
     expect(o.created).toHaveLength(4)
     o.net.stop()

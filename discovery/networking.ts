@@ -89,6 +89,12 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   private nextIndex = 0
   private recheck: ReturnType<typeof setInterval> | undefined
   private subnets = new SubnetTable({})
+  /** The interface addresses of the last read of the table. */
+  private interfaceAddresses: string[] = []
+  /** The any-address socket, once bound and in the group. */
+  private groupSocket: dgram.Socket | undefined
+  /** Interface addresses on whose interface the group socket has joined the group. */
+  private joinedOn = new Set<string>()
   /** What the any-address socket's datagrams are marked with, per interface that holds their sender. */
   private anyAddressViews = new Map<string, Connection>()
   private readonly deps: NetworkingDeps
@@ -145,6 +151,8 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     this.connections = []
     this.interfaceSockets = new Map()
     this.anyAddressViews = new Map()
+    this.groupSocket = undefined
+    this.joinedOn = new Set()
     this.generation = {}
     this.created = 0
     this.pending = 0
@@ -165,7 +173,30 @@ export class Networking extends EventEmitter<NetworkingEvents> {
         wanted.set(interfaceKey(name, info.address), [name, info.address])
       }
     }
+    this.interfaceAddresses = [...wanted.values()].map(([, address]) => address)
     return wanted
+  }
+
+  /**
+   * The group socket's first join names no interface, so the system picks one.
+   * It also joins on the interface of every address, so that announcements on
+   * a second network, or one joined after start-up, are heard too.
+   */
+  private joinInterfaces(): void {
+    const socket = this.groupSocket
+    if (!socket) return
+    const current = new Set(this.interfaceAddresses)
+    for (const address of this.joinedOn) if (!current.has(address)) this.joinedOn.delete(address)
+    for (const address of current) {
+      if (this.joinedOn.has(address)) continue
+      this.joinedOn.add(address)
+      try {
+        socket.addMembership(MDNS_MULTICAST, address)
+      } catch (error) {
+        // Already a member there (the first join chose this interface) is what was wanted.
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') console.error(error)
+      }
+    }
   }
 
   /** Opens sockets for addresses that appeared and closes those of addresses that went away. */
@@ -186,6 +217,7 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     for (const [key, [name, address]] of wanted) {
       if (!this.interfaceSockets.has(key)) this.openInterfaceSocket(name, address, false)
     }
+    this.joinInterfaces()
   }
 
   private openInterfaceSocket(name: string, address: string, initial: boolean): void {
@@ -230,6 +262,10 @@ export class Networking extends EventEmitter<NetworkingEvents> {
       } else {
         const connection = { socket, interfaceIndex, networkInterface }
         this.record(socket, connection)
+        if (port === MDNS_PORT) {
+          this.groupSocket = socket
+          this.joinInterfaces()
+        }
         onRecord?.(connection)
         if (!initial) this.emit('connection', connection)
       }

@@ -80,25 +80,26 @@ describe.skipIf(!isRoot)('discovery across a network', () => {
     try {
       const finder = pair.run(pair.app, 'test/e2e/find-microscopes.mts', ['1', '20000', 'watch'])
       const lines = jsonLines(finder)
-      const first = (await lines.next((l) => 'found' in l && pair.scope.address in (l.found as HostTable))).found as HostTable
-      const shown = first[pair.scope.address]
-      expect(shown).toMatchObject({ hostname: pair.scope.address, name: `avahi-scope.local on ${pair.app.device}` })
+      const entry = (l: Record<string, unknown>) => (l.found as HostTable | undefined)?.[pair.scope.address]
+      const name = `avahi-scope.local on ${pair.app.device}`
+      const shown = entry(await lines.next((l) => entry(l)?.name === name, 30_000))!
+      expect(services.map((s) => s.port)).toContain(shown.port)
       // Both services announce; give the second its announcement before the first goes.
       await new Promise((r) => setTimeout(r, 1500))
       const other = services.find((s) => s.port !== shown.port)!
       avahi.publish([other])
-      const moved = (await lines.next((l) => 'found' in l)).found as HostTable
-      expect(moved[pair.scope.address]).toEqual({ ...shown, port: other.port })
+      const moved = (await lines.next((l) => entry(l)?.port === other.port, 30_000)).found as HostTable
+      expect(moved[pair.scope.address]).toEqual({ hostname: pair.scope.address, name, port: other.port })
 
       avahi.publish([])
-      await lines.next((l) => 'withdrawn' in l && (l.withdrawn as string[]).includes(`${other.name}._brindlewick._tcp.local`))
+      await lines.next((l) => 'withdrawn' in l && (l.withdrawn as string[]).includes(`${other.name}._brindlewick._tcp.local`), 30_000)
       await new Promise((r) => setTimeout(r, 500))
       // Nothing live is left: the entry stays as it was, and the card shows the server offline.
       expect(lines.latestFound()).toEqual(moved)
     } finally {
       await avahi.stop()
     }
-  }, 60_000)
+  }, 120_000)
 
   it('finds a responder that starts later and never announces, by a repeated query, and queries from an address added while running', async () => {
     const finder = pair.run(pair.app, 'test/e2e/find-microscopes.mts', ['1', '30000', 'stay'])

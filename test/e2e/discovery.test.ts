@@ -36,7 +36,11 @@ function jsonLines(child: ChildProcess) {
     /** The next line, after those already taken, that passes the test. */
     next(test: (l: Record<string, unknown>) => boolean, timeoutMs = 15_000): Promise<Record<string, unknown>> {
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no such line within ${timeoutMs} ms; seen: ${JSON.stringify(seen)}`)), timeoutMs)
+        const waiter = { test, resolve: (l: Record<string, unknown>) => done(l), from: read }
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(waiter), 1)
+          reject(new Error(`no such line within ${timeoutMs} ms; seen: ${JSON.stringify(seen)}`))
+        }, timeoutMs)
         const done = (l: Record<string, unknown>) => {
           clearTimeout(timer)
           read = seen.indexOf(l) + 1
@@ -44,7 +48,7 @@ function jsonLines(child: ChildProcess) {
         }
         const hit = seen.slice(read).find(test)
         if (hit) done(hit)
-        else waiting.push({ test, resolve: done, from: read })
+        else waiting.push(waiter)
       })
     },
     latestFound: () => [...seen].reverse().find((l) => 'found' in l)?.found,
@@ -71,7 +75,7 @@ describe.skipIf(!isRoot)('discovery across a network', () => {
     await gone
   })
 
-  it.skipIf(!hasAvahi)('follows Avahi\'s goodbyes: a withdrawn service moves the entry to the other live one, the last stays listed', async () => {
+  it.skipIf(!hasAvahi)('follows Avahi\'s goodbyes: a withdrawn service moves the entry to the other live one, the last stays listed when Avahi stops', async () => {
     const services = [
       { name: 'Avahi Scope 1', port: 5001, txt: ['api=v3'] },
       { name: 'Avahi Scope 2', port: 5002, txt: ['api=v3'] },
@@ -91,8 +95,12 @@ describe.skipIf(!isRoot)('discovery across a network', () => {
       const moved = (await lines.next((l) => entry(l)?.port === other.port, 30_000)).found as HostTable
       expect(moved[pair.scope.address]).toEqual({ hostname: pair.scope.address, name, port: other.port })
 
-      avahi.publish([])
-      await lines.next((l) => 'withdrawn' in l && (l.withdrawn as string[]).includes(`${other.name}._brindlewick._tcp.local`), 30_000)
+      // Avahi reads its services again by withdrawing and announcing them anew: let the
+      // remaining one be announced before the daemon goes, or its goodbye is never sent.
+      const otherName = `${other.name}._brindlewick._tcp.local`
+      await lines.next((l) => ((l.live as string[] | undefined) ?? []).includes(otherName), 5000).catch(() => undefined)
+      await avahi.stop()
+      await lines.next((l) => ((l.withdrawn as string[] | undefined) ?? []).includes(otherName), 30_000)
       await new Promise((r) => setTimeout(r, 500))
       // Nothing live is left: the entry stays as it was, and the card shows the server offline.
       expect(lines.latestFound()).toEqual(moved)

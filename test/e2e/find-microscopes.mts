@@ -2,7 +2,8 @@
 // once the first query has gone out, then foundHosts as one JSON line once it
 // holds `want` entries (or after `ms`). With `stay` it keeps discovering after
 // that until it is ended; with `watch` it also prints { found } whenever the
-// table changes and { withdrawn } for every update that withdraws services.
+// table changes, and { withdrawn } and { live } for every update that
+// withdraws or announces services.
 import { findMicroscopes } from '../../discovery/finder'
 import type { HostTable } from '../../discovery/host-record'
 
@@ -18,6 +19,7 @@ let last = ''
 if (mode === 'watch') {
   browser.on('update', (report) => {
     if (report.withdrawn) console.log(JSON.stringify({ withdrawn: report.withdrawn.map((w) => w.fullname) }))
+    if (report.instances) console.log(JSON.stringify({ live: report.instances.map((i) => i.fullname) }))
   })
 }
 const timer = setInterval(() => {

@@ -1,13 +1,12 @@
 // `npm start`: the app in Electron where its binary is present (fetched on
 // first launch), otherwise the same app on the Chromium runtime.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { electronBinary } from './electron-binary.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const found = spawnSync(process.execPath, ['-e', "process.stdout.write(require('electron'))"], { cwd: root, encoding: 'utf8' })
-// A first launch downloads the binary and says so on the same output; the path comes last.
-const electron = found.status === 0 ? found.stdout.trim().split('\n').at(-1) : undefined
+const electron = electronBinary(root)
 
 const child = electron
   ? spawn(electron, ['.'], { cwd: root, stdio: 'inherit' })

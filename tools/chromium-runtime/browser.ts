@@ -1,6 +1,7 @@
 // Debian's Chromium as the runtime's window system: one browser whose first
 // window is an app window of the runtime's own, so that every window opened
 // from it is an app window too, under the app's own window class.
+import Module from 'node:module'
 import type { BrowserContext, Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../../test/chromium'
 
@@ -22,8 +23,9 @@ const isRoot = process.getuid?.() === 0
 const KEEP_ADDRESS_SPACES = '--disable-features=BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessRespectPreflightResults,LocalNetworkAccessChecks'
 
 export async function launchBrowser(options: { profile: string; headless: boolean }): Promise<{ context: BrowserContext; home: Page; version: string }> {
-  // playwright-core takes a while to load; the launch that follows is what waits.
-  const { chromium } = await import('playwright-core')
+  // Loaded here, not at the top: a second launch hands over without it. Through
+  // require, so that the code cache (code-cache.ts) serves it.
+  const { chromium } = Module.createRequire(__filename)('playwright-core') as typeof import('playwright-core')
   const context = await chromium.launchPersistentContext(options.profile, {
     executablePath: findChromium(),
     headless: options.headless,

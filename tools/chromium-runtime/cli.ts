@@ -6,8 +6,11 @@
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
+import { useCodeCache } from './code-cache'
 import { serveControl } from './control'
 import { startRuntime } from './runtime'
+
+const saveCodeCache = useCodeCache(join(process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'brindlewick-connect', 'runtime-code'))
 
 const { values } = parseArgs({
   options: {
@@ -24,6 +27,8 @@ async function main() {
     process.exit(0)
   }
   runtime.events.on('quit', () => setTimeout(() => process.exit(0), 20))
+  // Once the app is up, so that the cache holds what a start compiles.
+  runtime.events.once('main-shown', () => setTimeout(saveCodeCache, 2000))
   if (values.control) serveControl(runtime)
 }
 

@@ -12,7 +12,7 @@ import { FakeBrowserWindow, FakeMenu, FakeTray } from './model'
 const OS = 'linux'
 const labelOf = (item: MenuItemConstructorOptions) => item.label ?? roleLabel(item.role, OS) ?? ''
 
-const WIDTH = 360
+const WIDTH = 400
 
 interface Row {
   window: number
@@ -30,7 +30,8 @@ type Action = { kind: 'tray'; index: number } | { kind: 'tray-double-click' } | 
 
 const STYLE = `
   body { margin: 0; font: 13px system-ui, sans-serif; background: #f4f5f7; color: #1b1d21; user-select: none; }
-  header { display: flex; align-items: center; gap: 8px; padding: 8px 10px; background: #24324a; color: #fff; }
+  header { display: flex; flex-wrap: wrap; align-items: center; gap: 4px 8px; padding: 8px 10px; background: #24324a; color: #fff; }
+  header .tray { flex-basis: 100%; }
   header img { width: 24px; height: 24px; }
   header strong { flex: 1; }
   button { font: inherit; border: 1px solid #c5cad3; background: #fff; border-radius: 4px; padding: 3px 8px; margin: 2px 4px 2px 0; cursor: pointer; }
@@ -109,12 +110,14 @@ export class MenuWindow {
         img.src = icon
         img.title = 'Double-click: show the main window'
         img.ondblclick = () => act({ kind: 'tray-double-click' })
-        header.append(img, el('strong', view.tooltip))
+        const tray = el('div')
+        tray.className = 'tray'
         view.tray.forEach((label, index) => {
           const b = el('button', label)
           b.onclick = () => act({ kind: 'tray', index })
-          header.append(b)
+          tray.append(b)
         })
+        header.append(img, el('strong', view.tooltip), tray)
         const sections = view.rows.map((row) => {
           const s = el('section')
           s.dataset.window = String(row.window)

@@ -2,7 +2,7 @@
 // a configuration and static services of its own (bind-mounted over
 // /etc/avahi by `ip netns exec`). Root only, and needs avahi-daemon.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import type { Host } from './netns'
 
 export const hasAvahi = (() => {
@@ -66,20 +66,41 @@ export interface Avahi {
 /** Starts avahi-daemon in the host's namespace, publishing the services. */
 export function startAvahi(host: Host, services: AvahiService[], hostName = 'brindlewick-7'): Avahi {
   const folder = `/etc/netns/${host.ns}/avahi`
+  // Avahi watches the services folder and reloads a file whose time stamp
+  // changed, withdrawing its group first. So each service keeps one file,
+  // named after the service, that is left alone while the service stays; a
+  // dropped service's file goes, and a new file appears whole (written beside
+  // it under a name Avahi does not read, then renamed). Rewriting every file
+  // would withdraw and re-register the services that stay, and removing the
+  // folder would end Avahi's watch on it.
+  const serviceFolder = `${folder}/services`
+  const fileOf = (s: AvahiService) => `brindlewick-${Buffer.from(s.name).toString('hex')}.service`
   const write = (list: AvahiService[]) => {
-    rmSync(`${folder}/services`, { recursive: true, force: true })
-    mkdirSync(`${folder}/services`, { recursive: true })
-    list.forEach((s, i) => writeFileSync(`${folder}/services/brindlewick-${i}.service`, serviceFile(s)))
+    mkdirSync(serviceFolder, { recursive: true })
+    const wanted = new Map(list.map((s) => [fileOf(s), serviceFile(s)]))
+    for (const file of readdirSync(serviceFolder)) if (!wanted.has(file)) rmSync(`${serviceFolder}/${file}`, { force: true })
+    for (const [file, text] of wanted) {
+      if (existsSync(`${serviceFolder}/${file}`) && readFileSync(`${serviceFolder}/${file}`, 'utf8') === text) continue
+      writeFileSync(`${serviceFolder}/.${file}.part`, text)
+      renameSync(`${serviceFolder}/.${file}.part`, `${serviceFolder}/${file}`)
+    }
   }
   mkdirSync(folder, { recursive: true })
   writeFileSync(`${folder}/avahi-daemon.conf`, config(host.device, hostName))
   write(services)
-  // The daemon refuses to start while a pid file names a live process; one daemon at a time.
+  // The daemon keeps its pid file and socket in /run/avahi-daemon, and refuses
+  // to start while that pid file names a live process: another test's daemon,
+  // or the machine's own. `ip netns exec` runs it in a mount namespace of its
+  // own, so a private folder mounted there lets any number of daemons run at
+  // once and leaves the machine's alone. `exec` keeps the daemon's pid the
+  // child's, for the signals below.
   mkdirSync('/run/avahi-daemon', { recursive: true })
-  rmSync('/run/avahi-daemon/pid', { force: true })
   const child: ChildProcess = spawn(
     'ip',
-    ['netns', 'exec', host.ns, 'avahi-daemon', '--no-drop-root', '--no-chroot', '--no-rlimits', '--no-proc-title', '-f', '/etc/avahi/avahi-daemon.conf'],
+    [
+      'netns', 'exec', host.ns, 'sh', '-c', 'mount -t tmpfs -o mode=0755 bw-avahi /run/avahi-daemon && exec avahi-daemon "$@"', 'avahi-daemon',
+      '--no-drop-root', '--no-chroot', '--no-rlimits', '--no-proc-title', '-f', '/etc/avahi/avahi-daemon.conf',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   )
   let log = ''

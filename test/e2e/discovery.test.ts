@@ -95,10 +95,9 @@ describe.skipIf(!isRoot)('discovery across a network', () => {
       const moved = (await lines.next((l) => entry(l)?.port === other.port, 30_000)).found as HostTable
       expect(moved[pair.scope.address]).toEqual({ hostname: pair.scope.address, name, port: other.port })
 
-      // Avahi reads its services again by withdrawing and announcing them anew: let the
-      // remaining one be announced before the daemon goes, or its goodbye is never sent.
+      // The remaining service was left as it was (its file untouched), so the
+      // daemon's goodbyes as it stops include it.
       const otherName = `${other.name}._brindlewick._tcp.local`
-      await lines.next((l) => ((l.live as string[] | undefined) ?? []).includes(otherName), 5000).catch(() => undefined)
       await avahi.stop()
       await lines.next((l) => ((l.withdrawn as string[] | undefined) ?? []).includes(otherName), 30_000)
       await new Promise((r) => setTimeout(r, 500))

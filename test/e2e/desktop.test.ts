@@ -80,6 +80,12 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     // No tab strip or address bar: the title is the page's alone, where a browser window adds " - Chromium".
     expect(three.map((w) => w.title).filter((t) => /chromium/i.test(t))).toEqual([])
 
+    // Full screen acts on the real window: F11, the child menu's hidden item, typed into it.
+    display.key(titled(three, child.title)!, 'F11')
+    await seen((s) => titled(s, child.title)?.width === SCREEN.width && titled(s, child.title)?.height === SCREEN.height, 'the child window full screen')
+    display.key(titled(onScreen(), child.title)!, 'F11')
+    await seen((s) => titled(s, child.title)?.width === 1200 && titled(s, child.title)?.height === 900, 'the child window back to its size')
+
     // The main window closed with a child open hides: off screen, still the app's.
     closeByUser(titled(three, MAIN)!)
     await seen((s) => s.length === 2 && !titled(s, MAIN), 'the main window gone from the screen')

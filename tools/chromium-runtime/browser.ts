@@ -1,7 +1,11 @@
 // Debian's Chromium as the runtime's window system: one browser whose first
 // window is an app window of the runtime's own, so that every window opened
 // from it is an app window too, under the app's own window class.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import Module from 'node:module'
+import type { AddressInfo } from 'node:net'
+import type { Readable, Writable } from 'node:stream'
 import type { BrowserContext, Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../../test/chromium'
 
@@ -22,34 +26,126 @@ const isRoot = process.getuid?.() === 0
  */
 const KEEP_ADDRESS_SPACES = '--disable-features=BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessRespectPreflightResults,LocalNetworkAccessChecks'
 
-export async function launchBrowser(options: { profile: string; headless: boolean }): Promise<{ context: BrowserContext; home: Page; version: string }> {
-  // Loaded here, not at the top: a second launch hands over without it. Through
-  // require, so that the code cache (code-cache.ts) serves it.
-  const { chromium } = Module.createRequire(__filename)('playwright-core') as typeof import('playwright-core')
-  const context = await chromium.launchPersistentContext(options.profile, {
-    executablePath: findChromium(),
-    headless: options.headless,
-    // Pages are as large as their windows.
-    viewport: null,
-    // Chromium's sandbox stays on except for root, where it cannot start.
-    chromiumSandbox: !isRoot,
-    // No "controlled by automated software" bar over the app's pages.
-    ignoreDefaultArgs: ['--enable-automation'],
-    args: [
+/** Playwright's own switches for a browser it drives, less its automation bar: quiet, unthrottled windows. */
+const DRIVEN_ARGS = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--allow-pre-commit-input',
+  '--metrics-recording-only',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+]
+
+/** The part of the `ws` server bundled with playwright-core that the pipe needs. */
+interface SocketServer {
+  once(event: 'listening', listener: () => void): void
+  once(event: 'connection', listener: (socket: Socket) => void): void
+  address(): AddressInfo | string | null
+  close(): void
+}
+interface Socket {
+  send(data: string): void
+  on(event: 'message', listener: (data: Buffer) => void): void
+  on(event: 'close', listener: () => void): void
+}
+
+export interface LaunchedBrowser {
+  context: BrowserContext
+  home: Page
+  version: string
+  /** Ends the browser. */
+  close(): Promise<void>
+  /** Called once, when the browser is gone (closed by the user, or crashed). */
+  onGone(listener: () => void): void
+}
+
+/**
+ * Chromium starts at once, before playwright-core has loaded (which takes
+ * longer than Chromium's own start), on a DevTools pipe only this process
+ * holds. Once loaded, playwright-core reaches the pipe through a WebSocket on
+ * loopback with a secret path that takes one connection and then closes.
+ */
+export function launchBrowser(options: { profile: string; headless: boolean }): Promise<LaunchedBrowser> {
+  const child = spawn(
+    findChromium(),
+    [
       ...CHROMIUM_ARGS,
+      ...DRIVEN_ARGS,
+      ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+      // Chromium's sandbox stays on except for root, where it cannot start.
+      ...(isRoot ? ['--no-sandbox'] : []),
       '--allow-file-access-from-files',
       KEEP_ADDRESS_SPACES,
       '--disable-popup-blocking',
       // Keeps Chromium's warning bar about command-line flags off the windows.
       '--test-type',
       `--class=${WINDOW_CLASS}`,
+      `--user-data-dir=${options.profile}`,
+      '--remote-debugging-pipe',
       `--app=${HOME}`,
     ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  )
+  return connect(child)
+}
+
+async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
+  const toBrowser = child.stdio[3] as Writable
+  const fromBrowser = child.stdio[4] as Readable
+  // Loaded now, not at the top: a second launch hands over without it. Through
+  // require, so that the code cache (code-cache.ts) serves it.
+  const load = Module.createRequire(__filename)
+  const { chromium } = load('playwright-core') as typeof import('playwright-core')
+  const { wsServer: WebSocketServer } = load('playwright-core/lib/utilsBundle') as { wsServer: new (options: { host: string; port: number; path: string }) => SocketServer }
+  const path = `/${randomBytes(16).toString('hex')}`
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path })
+  await new Promise<void>((r) => server.once('listening', () => r()))
+  server.once('connection', (socket) => {
+    server.close()
+    let pending = ''
+    fromBrowser.on('data', (d: Buffer) => {
+      pending += d.toString('utf8')
+      const messages = pending.split('\0')
+      pending = messages.pop() ?? ''
+      for (const m of messages) socket.send(m)
+    })
+    socket.on('message', (m) => toBrowser.write(`${m.toString()}\0`))
+    socket.on('close', () => toBrowser.end())
   })
-  const home = context.pages()[0] ?? (await context.newPage())
-  // A persistent context has no browser object to ask; the browser itself answers.
-  const cdp = await context.newCDPSession(home)
-  const { product } = (await cdp.send('Browser.getVersion')) as { product: string }
-  await cdp.detach().catch(() => {})
-  return { context, home, version: product.split('/')[1] ?? product }
+  const { port } = server.address() as AddressInfo
+  const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${path}`)
+  const context = browser.contexts()[0]
+  const home = context.pages()[0] ?? (await context.waitForEvent('page'))
+  const gone = new Promise<void>((r) => {
+    child.once('exit', () => r())
+    browser.once('disconnected', () => r())
+  })
+  return {
+    context,
+    home,
+    version: browser.version(),
+    async close() {
+      const cdp = await browser.newBrowserCDPSession().catch(() => undefined)
+      await cdp?.send('Browser.close').catch(() => {})
+      const killed = setTimeout(() => child.kill('SIGKILL'), 2000)
+      await gone
+      clearTimeout(killed)
+    },
+    onGone: (listener) => void gone.then(listener),
+  }
 }

@@ -88,7 +88,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   const launching = launchBrowser({ profile: join(options.userData, 'runtime-profile'), headless: options.headless })
   app.getPath = () => options.userData
   loadShell()
-  const { context, home, version } = await launching
+  const launched = await launching
+  const { context, home, version } = launched
   versions.electron = `runtime (Chromium ${version})`
   versions.chrome = version
 
@@ -116,13 +117,13 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     events.emit('quit')
     lock.release()
     control.close()
-    await context.close().catch(() => {})
+    await launched.close()
   }
   // The app's 'quit' comes once every window has closed and nothing held the quit back.
   app.on('quit', () => void quit())
   dialog.answers = options.dialogAnswers ?? []
   // The user ended Chromium itself: the app ends with it.
-  context.on('close', () => void quit())
+  launched.onGone(() => void quit())
 
   const mainStarted = new Promise<void>((r) => {
     const watch = setInterval(() => {

@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import Module from 'node:module'
 import type { AddressInfo } from 'node:net'
+import * as os from 'node:os'
 import type { Readable, Writable } from 'node:stream'
 import type { BrowserContext, Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../../test/chromium'
@@ -101,6 +102,9 @@ export function launchBrowser(options: { profile: string; headless: boolean }): 
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   )
+  // The browser ends with the runtime, also when the runtime is stopped by a signal (Ctrl+C).
+  process.once('exit', () => child.kill('SIGKILL'))
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => process.exit(128 + os.constants.signals[signal]))
   return connect(child)
 }
 

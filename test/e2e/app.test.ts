@@ -232,6 +232,20 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await quit(app)
   })
 
+  // A call from the bridge of a page being replaced never got its answer, and
+  // the window stopped for good; a reload while the page is still busy with
+  // its first calls is the likeliest moment.
+  it('every reload of the main window comes through, one after another', async () => {
+    freshUserData()
+    const app = await started()
+    for (let i = 0; i < 10; i++) {
+      await app.send({ cmd: 'eval', script: 'window.__beforeReload = true' })
+      await app.send({ cmd: 'press', value: 'Control+R' })
+      await app.until(() => app.send({ cmd: 'eval', script: 'window.__beforeReload === undefined && !!document.querySelector(".new-connection")' }), (v) => v === true)
+    }
+    await quit(app)
+  })
+
   it('checks for updates 2 s after the main window shows, and asks before downloading and installing', async () => {
     freshUserData()
     const app = await started()

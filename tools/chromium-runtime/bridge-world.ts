@@ -20,6 +20,8 @@ const built = () => (bundles ??= { host: bundle('page-host.js'), page: bundle('p
 export interface BridgeWorld {
   /** Hands an event to the bridge of the page's current document. */
   deliver(kind: string, payload: unknown): void
+  /** A navigation ended and the page stayed: its bridge calls again (page-host.ts). */
+  stay(): void
 }
 
 /** Installs the bridge in every document `page` will show, with the window's key and the built bridge. */
@@ -61,6 +63,9 @@ export async function attachBridge(context: BrowserContext, page: Page, runtime:
       if (contextId !== undefined) return run(expression, contextId)
       held.push(expression)
       if (held.length > MAX_HELD_EVENTS) held.shift()
+    },
+    stay() {
+      if (contextId !== undefined) run('globalThis.__rtStay?.()', contextId)
     },
   }
 }

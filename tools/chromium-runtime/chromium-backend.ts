@@ -188,7 +188,10 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       await page.route('**/*', (route) => routeRequest(win, route).catch(() => {}))
       // The page's own navigations that fail (a link, the offline page's Retry) reach the shell as Electron reports them.
       page.on('requestfailed', (request) => {
-        if (s.loading || win.destroyed || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
+        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
+        // Refused or failed, the navigation leaves the page (or an error page without a bridge).
+        s.bridge?.stay()
+        if (s.loading || win.destroyed) return
         void errorPageCommitted(page).then(() => win.destroyed || win.webContents.failLoad(request.url(), request.failure()?.errorText))
       })
       page.on('console', (message) => void s.console.push(message.text()))

@@ -14,7 +14,7 @@ import { EVENT, type References, type Revivers, type Wire, decode, dispatch, enc
 declare const __RUNTIME__: { url: string; key: string; preload: string }
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json }
-type Target = Window & { __rtEvent?: (kind: string, payload: Json) => void; __rtPreloadError?: unknown }
+type Target = Window & { __rtEvent?: (kind: string, payload: Json) => void; __rtStay?: () => void; __rtPreloadError?: unknown }
 
 const runtime = __RUNTIME__
 const world = globalThis as unknown as Target & Record<string, unknown>
@@ -32,7 +32,19 @@ proto.subarray = function (this: Buffer, s?: number, e?: number) {
   return Object.setPrototypeOf(subarray.call(this, s, e), Buffer.prototype)
 }
 
+// Once a navigation has begun (beforeunload), a call from here could be made
+// after the next document's answer, while it commits: DevTools holds the
+// request until this page reports it, and this page, waiting on the call,
+// reports nothing, so the window would stop for good. Calls fail instead
+// until the runtime says the navigation ended without replacing this page,
+// or, should it never say (a prompt cancelled, a download), for a while.
+const REPLACED_MS = 15_000
+let replacedAt: number | undefined
+addEventListener('beforeunload', () => void (replacedAt = Date.now()), true)
+world.__rtStay = () => void (replacedAt = undefined)
+
 function call(op: string, args: Json = null): Json {
+  if (replacedAt !== undefined && Date.now() - replacedAt < REPLACED_MS) throw new Error('The page is being replaced')
   const xhr = new XMLHttpRequest()
   xhr.open('POST', `${runtime.url}/${op}`, false)
   xhr.setRequestHeader('Content-Type', 'text/plain')

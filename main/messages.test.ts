@@ -84,11 +84,18 @@ describe('shell messages', () => {
   ])('save-host with %s', async (_, record, outcome) => {
     const p = await page()
     const child = (p.connect('http://scope:5000/'), p.child('http://scope:5000/').webContents)
-    const started = performance.now()
+    // The shell's own work for one record, as this process's CPU time: what a
+    // hostile record could make grow. The wall clock also counts the store's
+    // flush to disk and every other process on a busy machine.
+    const cpuMs = () => {
+      const { user, system } = process.cpuUsage()
+      return (user + system) / 1000
+    }
+    const started = cpuMs()
     const send = () => p.ipcMain.sendFrom(child, Channel.saveHost, record)
     if ('unsendable' in outcome) expect(send).toThrow(outcome.unsendable)
     else send()
-    const took = performance.now() - started
+    const took = cpuMs() - started
     expect(took).toBeLessThan(50)
     const file = join(p.userData, 'store.json')
     if ('unsendable' in outcome) {

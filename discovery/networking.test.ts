@@ -5,7 +5,7 @@
 import * as dgram from 'node:dgram'
 import type { NetworkInterfaceInfo } from 'node:os'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type Connection, INTERFACE_RECHECK_MS, Networking, type NetworkingDeps } from './networking'
+import { type Connection, INTERFACE_RECHECK_MS, MDNS_PORT, Networking, type NetworkingDeps } from './networking'
 import { DNSPacket } from './dns-packet'
 import { announcement } from './announce.fixture'
 
@@ -23,7 +23,22 @@ interface Faults {
   joinOn?: Record<string, string>
 }
 
+/**
+ * The port that stands in for 5353 when these tests bind: 5353 of this
+ * machine is shared with whatever else runs here (a responder, another run
+ * of these tests), which would take the datagrams sent to it or hold it
+ * exclusively. The transport still asks for 5353 (`bound` records it).
+ */
+const MDNS_STANDIN = await new Promise<number>((resolve) => {
+  const probe = dgram.createSocket({ type: 'udp4', reuseAddr: false })
+  probe.bind(0, '0.0.0.0', () => {
+    const { port } = probe.address()
+    probe.close(() => resolve(port))
+  })
+})
+
 function sockets(faults: Faults = {}) {
+  const bound: number[] = []
   const created: dgram.Socket[] = []
   const sends: { from: string; port: number; address: string; bytes: Buffer }[] = []
   const joins: string[] = []
@@ -43,7 +58,8 @@ function sockets(faults: Faults = {}) {
         setImmediate(() => socket.emit('error', Object.assign(new Error(`bind ${code} ${address}`), { code })))
         return socket
       }
-      return bind(port, address, cb)
+      bound.push(port)
+      return bind(port === MDNS_PORT ? MDNS_STANDIN : port, address, cb)
     }) as never
     socket.addMembership = ((group: string, on?: string) => {
       if (faults.join) throw Object.assign(new Error(`addMembership ${faults.join}`), { code: faults.join })
@@ -55,7 +71,7 @@ function sockets(faults: Faults = {}) {
     }) as never
     return socket
   }
-  return { created, sends, joins, ttls, createSocket }
+  return { bound, created, sends, joins, ttls, createSocket }
 }
 
 async function open(table: NetworkingDeps['interfaces'], faults?: Faults, options = {}) {
@@ -103,7 +119,8 @@ describe('Networking sockets', () => {
       [1, 'wlan0', '127.0.0.3'],
       [2, 'pseudo multicast', '0.0.0.0'],
     ])
-    expect(o.net.connections.map((c) => c.socket.address().port).at(-1)).toBe(5353)
+    expect(o.bound.at(-1)).toBe(5353)
+    expect(o.net.connections.map((c) => c.socket.address().port).at(-1)).toBe(MDNS_STANDIN)
     expect(o.joins).toEqual(['224.0.0.251', '224.0.0.251 on 127.0.0.2', '224.0.0.251 on 127.0.0.3'])
     expect(o.net.created).toBe(3)
   })
@@ -225,7 +242,7 @@ describe('Networking names the interface of a datagram heard on the any-address 
     const c = dgram.createSocket('udp4')
     await new Promise<void>((r) => c.bind(0, from, () => r()))
     const arrived = nextPackets(o.net)
-    await new Promise<void>((r) => c.send(announcement(), 5353, '127.0.0.2', () => r()))
+    await new Promise<void>((r) => c.send(announcement(), MDNS_STANDIN, '127.0.0.2', () => r()))
     const { connection } = await arrived
     c.close()
     expect([connection.networkInterface, connection.interfaceIndex]).toEqual([name, 1])
@@ -235,7 +252,7 @@ describe('Networking names the interface of a datagram heard on the any-address 
     const o = await started(() => ({ eth0: [v4net('127.0.0.2', '255.255.255.255')] }))
     const c = client()
     const arrived = nextPackets(o.net)
-    await c.send(announcement(), 5353, '127.0.0.2')
+    await c.send(announcement(), MDNS_STANDIN, '127.0.0.2')
     const { connection } = await arrived
     c.close()
     expect(connection.networkInterface).toBe('pseudo multicast')
@@ -288,7 +305,7 @@ describe('Networking follows the interface table', () => {
 describe('Networking failures', () => {
   it('EADDRINUSE: a responder holding 5353 exclusively leaves the any-address socket out', async () => {
     const exclusive = dgram.createSocket({ type: 'udp4', reuseAddr: false })
-    await new Promise<void>((r) => exclusive.bind(5353, '0.0.0.0', () => r()))
+    await new Promise<void>((r) => exclusive.bind(MDNS_STANDIN, '0.0.0.0', () => r()))
     try {
       const o = await started(() => LAPTOP)
       expect(described(o.net.connections)).toEqual([

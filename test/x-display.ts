@@ -30,12 +30,33 @@ export interface XWindow {
   state: string
 }
 
+export interface WindowIcon {
+  width: number
+  height: number
+  /** Row by row, 0xAARRGGBB, not premultiplied. */
+  pixels: number[]
+}
+
+/** The icons of a _NET_WM_ICON property's numbers: width, height and its pixels, one icon after another. */
+export function parseIcons(numbers: number[]): WindowIcon[] {
+  const icons: WindowIcon[] = []
+  for (let i = 0; i + 2 <= numbers.length; ) {
+    const [width, height] = [numbers[i], numbers[i + 1]]
+    if (!(width > 0 && height > 0) || i + 2 + width * height > numbers.length) break
+    icons.push({ width, height, pixels: numbers.slice(i + 2, i + 2 + width * height) })
+    i += 2 + width * height
+  }
+  return icons
+}
+
 export interface Display {
   name: string
   /** Windows of a class that the window manager manages, in stacking order. */
   windows(windowClass: string): XWindow[]
   /** Keys pressed into a window after the window manager has activated it, as a user would. */
   key(window: XWindow, keys: string): void
+  /** The icons a window gives the window manager (_NET_WM_ICON), each as rows of 0xAARRGGBB pixels. */
+  icons(window: XWindow): WindowIcon[]
   /** The window manager's close request for a window, as its title bar's close button sends. */
   close(window: XWindow): void
   stop(): void
@@ -91,6 +112,16 @@ export async function startDisplay(width: number, height: number): Promise<Displ
     key(window, keys) {
       x('xdotool', 'windowactivate', '--sync', window.id)
       x('xdotool', 'key', '--clearmodifiers', keys)
+    },
+    icons(window) {
+      let text: string
+      try {
+        text = x('xprop', '-id', window.id, '-f', '_NET_WM_ICON', '32c', ' = $0+\n', '_NET_WM_ICON')
+      } catch {
+        return [] // gone meanwhile
+      }
+      const values = text.split('=')[1]
+      return values === undefined ? [] : parseIcons(values.split(',').map((v) => Number(v.trim())))
     },
     close(window) {
       x('wmctrl', '-i', '-c', window.id)

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NETNS_SKIP_REASON, type NamespacePair, createNamespacePair, isRoot, waitForLine } from '../netns'
+import { readRgbaPng, pictureDistance, scaledDown } from '../png-pixels'
 import { type Display, X_SKIP_REASON, type XWindow, missingXTools, startDisplay } from '../x-display'
 import { AppDriver } from './app-driver'
 
@@ -13,6 +14,10 @@ const CLASS = 'Brindlewick Connect'
 const MENU_WINDOW = 'BrindlewickConnect'
 const MAIN = 'Brindlewick Connect'
 const SCREEN = { width: 1600, height: 1200 }
+/** The icon the shell gives every window. */
+const APP_ICON = readRgbaPng(join(__dirname, '../../resources/icon.png'))
+/** Mean channel difference (0–255) under which a window's icon is the app's icon scaled down; another picture is far above it. */
+const SAME_ICON = 20
 
 const skip = !isRoot || missingXTools.length > 0
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
@@ -102,6 +107,34 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     closeByUser(titled(back, MAIN)!)
     const left = await seen((s) => s.length === 2 && !titled(s, MAIN), 'the main window hidden again')
     closeByUser(titled(left, child.title)!)
+    expect(await app.exited).toBe(0)
+  })
+
+  it("every window carries the app's icon, also a microscope's window whose server has a favicon of its own", async () => {
+    const app = await started()
+    /** How far each icon the window gives the desktop is from the app's icon. */
+    const distances = (w: XWindow) => display.icons(w).map((icon) => pictureDistance(icon.pixels, scaledDown(APP_ICON, icon.width, icon.height)))
+    const carriesAppIcon = async (title: string) => {
+      let last: number[] = []
+      for (let i = 0; i < 50; i++) {
+        const w = titled(onScreen(), title)
+        last = w ? distances(w) : []
+        if (last.length > 0 && last.every((d) => d < SAME_ICON)) return
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      throw new Error(`the window "${title}" does not carry the app's icon: its icons are ${JSON.stringify(last)} from it`)
+    }
+    await seen((s) => titled(s, MAIN) !== undefined, 'the main window')
+    await carriesAppIcon(MAIN)
+
+    const child = await connect(app, 5000)
+    await seen((s) => titled(s, child.title) !== undefined, `the child window "${child.title}"`)
+    // The microscope serves a favicon of its own at /favicon.ico (as the simulator's tests check), which Chromium would otherwise make the window's icon.
+    await carriesAppIcon(child.title)
+    // The connect page is as it was: still working under its own policy.
+    expect(await app.send({ cmd: 'eval', script: '!!document.querySelector(".new-connection")' })).toBe(true)
+
+    display.key(titled(onScreen(), MAIN)!, 'ctrl+q')
     expect(await app.exited).toBe(0)
   })
 

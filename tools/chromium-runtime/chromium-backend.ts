@@ -8,6 +8,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core'
 import { desktopUrl } from '../../bridge/web-url'
 import { type BridgeWorld, attachBridge } from './bridge-world'
 import { applyPermissionRule } from './permissions'
+import { applyWindowIcon } from './window-icon'
 import type { ControlServer } from './control-server'
 import type { Bounds, Desktop, DesktopWindow, WindowState } from './desktop'
 import { fulfillNavigation, fulfillWithHeaders } from './rewrite-headers'
@@ -174,6 +175,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       // Once the shell's rule is in place: the first window is made after it.
       permissionsApplied ??= applyPermissionRule(context, desktop.home, defaultSession).catch((error: unknown) => console.error('Could not apply the permission rule:', error))
       await permissionsApplied
+      await applyWindowIcon(context, page, win.options.icon)
       const prefs = (win.options.webPreferences ?? {}) as { preload?: string }
       if (prefs.preload) {
         s.bridge = await attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') })

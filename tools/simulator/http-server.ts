@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { cameraFrame } from './png'
+import { cameraFrame, encodePng } from './png'
 
 /**
  * The kinds of microscope server the app tells apart, plus an early v3
@@ -41,6 +41,12 @@ function webInterface(name: string, kind: ServerKind): string {
       ? '<h1>Server could not start</h1><p>The microscope server failed to start; this fallback page shows its log.</p><pre id="log">camera: not found</pre>'
       : `<h1>${name}</h1><p>Simulated Brindlewick microscope, API ${kind}.</p><img alt="live view" src="${kind === 'v2' || kind === 'v3-early' ? '/api/v2/streams/snapshot' : '/api/v3/camera/snapshot'}">`
   return `<!doctype html><html><head><meta charset="utf-8"><title>${name}</title><style>body{font-family:sans-serif;background:#10141a;color:#e8edf3;margin:40px}img{border:1px solid #445}</style></head><body>${body}</body></html>`
+}
+
+/** A microscope's own favicon: a square in the kind's tint, as a browser tab shows it. */
+function favicon(tint: [number, number, number]): Buffer {
+  const size = 32
+  return encodePng(size, size, Buffer.from(Array.from({ length: size * size }, () => tint).flat()))
 }
 
 /** Routes of each kind; anything else is 404. */
@@ -119,6 +125,7 @@ export class SimulatedHttp {
     this.requests.push({ method: req.method ?? 'GET', path, at: Date.now() })
     const answer = route(this.options.kind, path, () => cameraFrame(this.frames++, TINTS[this.options.kind]))
     if (path === '/') answer.body = webInterface(this.options.name ?? 'Simulated microscope', this.options.kind)
+    if (path === '/favicon.ico') Object.assign(answer, { status: 200, type: 'image/png', body: favicon(TINTS[this.options.kind]) })
     const send = () => {
       const headers: Record<string, string> = { 'Content-Type': answer.type ?? 'text/plain', 'Cache-Control': 'no-store' }
       if (this.options.cors) headers['Access-Control-Allow-Origin'] = '*'

@@ -37,6 +37,8 @@ describe('microscope simulator', () => {
     ['v2', '/corvalite_fallback', 404, null],
     ['v2', '/routes', 200, '/api/v2/'],
     ['v2', '/api/v2/streams/snapshot', 200, 'png'],
+    ['v3', '/favicon.ico', 200, 'png'],
+    ['v2', '/favicon.ico', 200, 'png'],
   ])('%s answers %s with %i', async (kind, path, status, body) => {
     const r = await get(await sim(kind), path)
     expect(r.status).toBe(status)

@@ -1,12 +1,11 @@
-import { act, fireEvent, screen, within } from '@testing-library/react'
+import { fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HOST_EMPTY, HOST_INVALID, HOST_SCHEME, HOST_SPACES, PORT_INVALID } from './connect-form'
 import { ConnectDisplay } from './ConnectDisplay'
 import { LOOKING_TEXT, NEARBY_HINT_MS, NETWORK_HINT_TEXT, NONE_FOUND_TEXT } from './NearbyEmptyState'
 import { SAVED_NOTICE_MS } from './savedNotice'
-import { type FakeApi, fakeServers, installFakeApi, renderPage } from './test-support'
+import { type FakeApi, fakeServers, installFakeApi, renderPage, settle } from './test-support'
 
-const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms))
 let api: FakeApi
 let opened: [string, string][]
 let servers: ReturnType<typeof fakeServers>

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react'
+import { fireEvent, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fallbackImage, HostCard, type HostCardProps } from './HostCard'
-import { type FakeKind, fakeServers, installFakeApi, renderPage } from './test-support'
+import { type FakeKind, fakeServers, installFakeApi, renderPage, settle } from './test-support'
 
 const BASE = 'http://scope.local:5000'
 
@@ -13,7 +13,6 @@ function card(kind: FakeKind | undefined, props: Partial<HostCardProps> = {}) {
   return { ...servers, unmount: page.unmount }
 }
 
-const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms))
 const picture = () => screen.queryByRole('img') as HTMLImageElement | null
 const status = () => screen.queryByRole('status')?.textContent
 

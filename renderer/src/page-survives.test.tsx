@@ -2,9 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BAD_ENTRIES, BAD_NAMES, HUGE_NAME } from '../../test/fixtures/hostile-tables'
 import { App } from './App'
-import { type FakeApi, fakeServers, installFakeApi, renderPage } from './test-support'
+import { type FakeApi, fakeServers, installFakeApi, renderPage, settle } from './test-support'
 
-const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms))
 const section = (title: string) => screen.getByRole('button', { name: title }).closest('.mantine-Accordion-item') as HTMLElement
 const cardTitles = (title: string) => [...section(title).querySelectorAll('.host-card-name')].map((n) => n.textContent)
 const pageBroken = () => document.querySelector<HTMLElement>('.page-broken')

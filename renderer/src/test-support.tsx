@@ -1,8 +1,9 @@
 // A page-side stand-in for the bridge, and microscope servers answered in
 // memory, for component tests.
 import { MantineProvider } from '@mantine/core'
-import { render } from '@testing-library/react'
+import { act, render } from '@testing-library/react'
 import type { ReactNode } from 'react'
+import { vi } from 'vitest'
 import type { AppInfo, ConnectApi, HostRecord, HostTable, StoreNotice } from '../../bridge/ipc'
 import { buildHostURL } from '../../bridge/host-url'
 import { NoticeStack } from './NoticeStack'
@@ -95,3 +96,6 @@ export function renderPage(ui: ReactNode) {
     </MantineProvider>,
   )
 }
+
+/** Runs the fake clock forward and lets React apply what the timers did. */
+export const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms))

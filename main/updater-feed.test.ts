@@ -137,7 +137,9 @@ describe('updates from a generic feed with the real updater', () => {
     u.dialog.calls[0].answer(0)
     await until(() => u.dialog.calls.length === 2, 'install prompt')
     expect(u.dialog.calls[1].options).toMatchObject({ title: UPDATE_DOWNLOADED.title, buttons: ['Restart', 'Cancel update'] })
-    // shown from the start, part way, complete, then taken away
+    // shown from the start, part way, complete, then taken away; the install
+    // prompt can come up a moment before the finished download takes the bar away
+    await until(() => u.main!.progress.at(-1) === -1, 'the progress bar taken away')
     const bar = u.main!.progress
     expect([bar[0], bar.some((p) => p > 0 && p < 1), bar.at(-2), bar.at(-1)]).toEqual([0, true, 1, -1])
     expect(readFileSync(current, 'utf8')).toContain('5.0.0') // nothing installed yet

@@ -21,6 +21,8 @@ describe('ordered JSON', () => {
     ['escapes that need none are written plainly', '{"\\u0041":"\\ud83d\\ude00"}', '{"A":"\u{1F600}"}'],
     ['an empty name', '{"":{"":[]}}', '{"":{"":[]}}'],
     ['numbers of every form', '[0,-0.5,1e3,-2E-7]', '[0,-0.5,1000,-2e-7]'],
+    ['integers past 2^53 and numbers past a double keep their text', '{"serial":18446744073709551615,"n":[-9007199254740993,1e400,-1E999]}', '{"serial":18446744073709551615,"n":[-9007199254740993,1e400,-1E999]}'],
+    ['a whole number that a double holds is still a number', '[9007199254740991,1e21]', '[9007199254740991,1e+21]'],
     ['literals and empty containers', '[true,false,null,{},[],[{}],{"a":[]}]', '[true,false,null,{},[],[{}],{"a":[]}]'],
     ['whole-number names stay in text order', '{"b":1,"10":2,"a":3,"2":4}', '{"b":1,"10":2,"a":3,"2":4}'],
     ['a repeated name keeps its first place and its last value', '{"a":1,"b":2,"a":3}', '{"a":3,"b":2}'],

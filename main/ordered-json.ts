@@ -7,7 +7,15 @@
 // back like any other; the file is read and written whole, and a file that
 // loads must also save.
 
-export type Json = null | boolean | number | string | Json[] | JsonObject
+/**
+ * A number whose value a double cannot hold (a 64-bit serial, 1e400), kept
+ * as its text so that saving the file does not change it.
+ */
+export class NumberText {
+  constructor(readonly text: string) {}
+}
+
+export type Json = null | boolean | number | NumberText | string | Json[] | JsonObject
 export type JsonObject = Map<string, Json>
 
 interface OpenContainer {
@@ -56,10 +64,19 @@ export function parseOrdered(text: string): Json {
     } else {
       const start = i
       while (i < text.length && !VALUE_END.includes(text[i])) i++
-      put(JSON.parse(text.slice(start, i)) as Json)
+      put(numberOrText(text.slice(start, i)))
     }
   }
   return result
+}
+
+const INTEGER = /^-?\d+$/
+
+function numberOrText(token: string): Json {
+  const value = JSON.parse(token) as Json
+  if (typeof value !== 'number') return value
+  const lossy = !Number.isFinite(value) || (!Number.isSafeInteger(value) && INTEGER.test(token))
+  return lossy ? new NumberText(token) : value
 }
 
 interface OpenWriter {
@@ -80,6 +97,8 @@ export function stringifyOrdered(value: Json): string {
     } else if (Array.isArray(v)) {
       out.push('[')
       open.push({ entries: v.entries(), keyed: false, close: ']', first: true })
+    } else if (v instanceof NumberText) {
+      out.push(v.text)
     } else {
       out.push(JSON.stringify(v))
     }

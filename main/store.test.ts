@@ -104,6 +104,7 @@ describe('loading', () => {
     ['bytes that are not UTF-8', { bytes: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), hosts: {}, notice: /not UTF-8 text/, copied: true, afterSave: `{"hosts":{"new":${NEW}}}` }],
     ['a byte-order mark', { bytes: `\uFEFF{"hosts":{"a":${A}}}`, hosts: { a: host('a', 1) }, afterSave: `{"hosts":{"a":${A},"new":${NEW}}}` }],
     ['another member nested 8,000 deep', { bytes: `{"hosts":{"a":${A}},"deep":${DEEP_OBJECT},"list":${DEEP_LIST}}`, hosts: { a: host('a', 1) }, afterSave: `{"hosts":{"a":${A},"new":${NEW}},"deep":${DEEP_OBJECT},"list":${DEEP_LIST}}` }],
+    ['numbers a double cannot hold, in another member and in an entry', { bytes: `{"hosts":{"a":${A},"big":{"hostname":"big","port":18446744073709551617}},"serial":9007199254740993,"far":1e400}`, hosts: { a: host('a', 1) }, notice: /^1 saved device in/, afterSave: `{"hosts":{"a":${A},"big":{"hostname":"big","port":18446744073709551617},"new":${NEW}},"serial":9007199254740993,"far":1e400}` }],
     ['a list for the file', { bytes: '[1,2]', hosts: {}, notice: /holds no table of saved devices/, copied: true, afterSave: `{"hosts":{"new":${NEW}}}` }],
     ['a number for the file', { bytes: '42', hosts: {}, notice: KEPT, copied: true, afterSave: `{"hosts":{"new":${NEW}}}` }],
     ['a list for the table, beside other members', { bytes: `{"hosts":[${A}],"theme":"dark"}`, hosts: {}, notice: /its table of saved devices is not a table/, copied: true, afterSave: `{"hosts":{"new":${NEW}},"theme":"dark"}` }],

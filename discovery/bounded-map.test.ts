@@ -21,6 +21,13 @@ describe('BoundedMap', () => {
     expect([...m.keys()]).toEqual(['b', 'c'])
   })
 
+  it('when it refuses, keeps its first keys and turns new ones away, while known keys still update', () => {
+    const m = new BoundedMap<string, number>(2, 'refuse')
+    expect(['a', 'b', 'c', 'd'].map((k, i) => m.set(k, i))).toEqual([false, false, true, true])
+    expect(m.set('a', 10)).toBe(false)
+    expect([[...m.keys()], m.get('a'), m.has('c'), m.size]).toEqual([['a', 'b'], 10, false, 2])
+  })
+
   it('stays at its cap through many rounds of new keys', () => {
     const m = new BoundedMap<number, number>(5)
     for (let i = 0; i < 1000; i++) m.set(i, i)

@@ -1,15 +1,24 @@
 /**
- * A Map that holds at most `cap` keys: adding a new key to a full map drops
- * the oldest. The order of arrival is kept in a ring beside the map, because
- * taking the first key of a Map that keys are always deleted from the front
- * of walks over every deleted slot before it until the Map is rebuilt.
+ * What a full map does with a new key: drop its oldest key to make room, or
+ * turn the new key away and keep what it holds.
+ */
+export type WhenFull = 'drop-oldest' | 'refuse'
+
+/**
+ * A Map that holds at most `cap` keys. For dropping the oldest, the order of
+ * arrival is kept in a ring beside the map, because taking the first key of a Map that keys are
+ * always deleted from the front of walks over every deleted slot before it
+ * until the Map is rebuilt.
  */
 export class BoundedMap<K, V> {
   private readonly map = new Map<K, V>()
   private readonly ring: K[] = []
   private next = 0
 
-  constructor(readonly cap: number) {}
+  constructor(
+    readonly cap: number,
+    readonly whenFull: WhenFull = 'drop-oldest',
+  ) {}
 
   get size(): number {
     return this.map.size
@@ -23,9 +32,18 @@ export class BoundedMap<K, V> {
     return this.map.has(key)
   }
 
-  /** Sets the value; true when a new key made the oldest one go. */
+  /**
+   * Sets the value; true when a new key met the cap, so that the oldest key
+   * went or, for a map that refuses, the new key was not stored.
+   */
   set(key: K, value: V): boolean {
     if (this.map.has(key)) {
+      this.map.set(key, value)
+      return false
+    }
+    if (this.whenFull === 'refuse') {
+      // Keys never leave such a map, so it needs no ring.
+      if (this.map.size >= this.cap) return true
       this.map.set(key, value)
       return false
     }

@@ -204,20 +204,24 @@ describe('Browser queries', () => {
 describe('Browser caps', () => {
   const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
 
-  it('remembers the newest senders up to its cap, logs that once, and reports a forgotten one again', () => {
+  it('remembers the first senders up to its cap, logs that once, and reports every datagram of a sender beyond it', () => {
     const b = browse()
     for (let i = 0; i < MAX_ADDRESSES + 500; i++) b.feed(announcement(), eth0, sender(address(i)))
     expect(b.updates).toHaveLength(MAX_ADDRESSES + 500)
     const entry = b.browser.connections.get('eth0')!
     expect([entry.addresses.size, entry.services.get('_brindlewick._tcp')!.addresses.size]).toEqual([MAX_ADDRESSES, MAX_ADDRESSES])
-    expect(entry.addresses.has(address(0))).toBe(false)
-    expect(entry.addresses.has(address(MAX_ADDRESSES + 499))).toBe(true)
+    expect([0, MAX_ADDRESSES - 1, MAX_ADDRESSES, MAX_ADDRESSES + 499].map((i) => entry.addresses.has(address(i)))).toEqual([true, true, false, false])
     expect(vi.mocked(console.error).mock.calls.map(([m]) => String(m))).toEqual([
       expect.stringContaining('addresses per service type'),
       expect.stringContaining('addresses per interface'),
     ])
-    b.feed(announcement(), eth0, sender(address(0)))
-    expect(b.updates).toHaveLength(MAX_ADDRESSES + 501)
+    // A remembered sender's repeat stays quiet; one beyond the cap is reported each time, as itself.
+    const refused = address(MAX_ADDRESSES + 499)
+    for (const from of [address(0), refused, refused, address(1)]) b.feed(announcement(), eth0, sender(from))
+    expect(b.updates.slice(MAX_ADDRESSES + 500).map((u) => u.addresses)).toEqual([[refused], [refused]])
+    // Another interface has a table of its own.
+    b.feed(announcement(), wlan0, sender(refused))
+    expect(b.browser.connections.get('wlan0')!.addresses.has(refused)).toBe(true)
   })
 
   it('keeps at most its cap of service types per sender and per interface under a flood of new types', () => {

@@ -8,8 +8,18 @@ import { type DiscoveryReport, decodePackets } from './report'
 import { ServiceType } from './service-type'
 
 // Every table below is fed by whoever sends to the mDNS group, so each has a
-// cap; when one is full the oldest entry makes room. Forgetting costs little:
-// the next datagram from what was forgotten is news again.
+// cap. The tables only tell what is news; whatever they do not hold is news
+// on every datagram, and is reported, never hidden.
+//
+// Types make room by forgetting the oldest. Senders are turned away instead
+// once their tables are full, so that a flood of new senders stores nothing
+// and each of its datagrams costs what a known sender's does. Making room
+// would put every flood datagram's sender and values into a long-lived table
+// only to drop them a thousand datagrams later, and the collector copies and
+// promotes each of them before it can free it: that nearly doubled the cost
+// of a datagram. The price is that a sender first heard after the table
+// filled up raises an update with each of its datagrams; the finder takes a
+// repeat cheaply.
 
 /** Distinct service types per interface: a busy office network shows a few dozen. */
 export const MAX_SERVICE_TYPES = 128
@@ -173,7 +183,7 @@ export class Browser extends EventEmitter<BrowserEvents> {
 
     const name = connection.networkInterface
     let entry = this.connections.get(name)
-    if (!entry) this.connections.set(name, (entry = { services: new BoundedMap(MAX_SERVICE_TYPES), addresses: new BoundedMap(MAX_ADDRESSES) }))
+    if (!entry) this.connections.set(name, (entry = { services: new BoundedMap(MAX_SERVICE_TYPES), addresses: new BoundedMap(MAX_ADDRESSES, 'refuse') }))
     report.interfaceIndex = connection.interfaceIndex
     report.networkInterface = name
     report.addresses.push(sender.address)
@@ -190,7 +200,7 @@ export class Browser extends EventEmitter<BrowserEvents> {
       }
       let service = entry.services.get(key)
       if (!service) {
-        if (entry.services.set(key, (service = { type, addresses: new BoundedMap(MAX_ADDRESSES) }))) this.capHit('service types per interface', MAX_SERVICE_TYPES)
+        if (entry.services.set(key, (service = { type, addresses: new BoundedMap(MAX_ADDRESSES, 'refuse') }))) this.capHit('service types per interface', MAX_SERVICE_TYPES)
         news = true
       }
       const values = valuesFor(report, type, host)
@@ -204,12 +214,17 @@ export class Browser extends EventEmitter<BrowserEvents> {
   private updateAddress(entry: InterfaceEntry, service: ServiceEntry, key: string, address: string, values: SeenValues): boolean {
     let changed = false
     if (!service.addresses.has(address)) {
-      if (service.addresses.set(address, true)) this.capHit('addresses per service type', MAX_ADDRESSES)
+      if (service.addresses.set(address, true)) this.capHit('addresses per service type', MAX_ADDRESSES, 'refused')
       changed = true
     }
     let seen = entry.addresses.get(address)
     if (!seen) {
-      if (entry.addresses.set(address, (seen = { address, services: new Map() }))) this.capHit('addresses per interface', MAX_ADDRESSES)
+      // Checked first, so that a flood allocates nothing for a sender it cannot keep.
+      if (entry.addresses.size >= MAX_ADDRESSES) {
+        this.capHit('addresses per interface', MAX_ADDRESSES, 'refused')
+        return true
+      }
+      entry.addresses.set(address, (seen = { address, services: new Map() }))
       changed = true
     }
     const last = seen.services.get(key)
@@ -228,10 +243,11 @@ export class Browser extends EventEmitter<BrowserEvents> {
     return changed
   }
 
-  private capHit(what: string, cap: number): void {
+  private capHit(what: string, cap: number, full: 'dropped' | 'refused' = 'dropped'): void {
     if (this.capsHit.has(what)) return
     this.capsHit.add(what)
-    console.error(`Discovery: more than ${cap} ${what} seen; the oldest are forgotten from now on`)
+    const then = full === 'dropped' ? 'the oldest are forgotten from now on' : 'newer ones are not remembered, and each of their datagrams is reported'
+    console.error(`Discovery: more than ${cap} ${what} seen; ${then}`)
   }
 }
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HostTable } from './host-record'
-import { Browser } from './browser'
-import { findMicroscopes } from './finder'
+import { Browser, MAX_ADDRESSES } from './browser'
+import { MAX_FOUND_HOSTS, findMicroscopes } from './finder'
 import { QuietNetworking } from './quiet-networking.fixture'
 import { announcement, packetsOf, response } from './announce.fixture'
 
@@ -100,5 +100,41 @@ describe('findMicroscopes', () => {
     f.feed(announcement({ host: 'b.local' }), via('eth0'), '10.0.0.2')
     f.feed(announcement({ port: 0, txt: [] }), via('eth0'), '10.0.0.1')
     expect(Object.keys(f.found)).toEqual(['10.0.0.1', '10.0.0.2'])
+  })
+})
+
+describe('findMicroscopes under a flood of senders', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}))
+  afterEach(() => vi.restoreAllMocks())
+  const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
+
+  it('keeps every shown entry through 100k new microscope senders, turns the rest away, and still follows the first', () => {
+    const f = finder()
+    f.feed(announcement({ port: 5000 }))
+    const shown = f.found['192.168.1.40']
+    const flood = announcement({ port: 6000, host: 'flood.local' })
+    for (let i = 0; i < 100_000; i++) f.feed(flood, via('eth0'), address(i))
+    expect(Object.keys(f.found)).toHaveLength(MAX_FOUND_HOSTS)
+    expect(f.found['192.168.1.40']).toBe(shown)
+    expect(Object.keys(f.found).slice(0, 2)).toEqual(['192.168.1.40', address(0)])
+    expect(vi.mocked(console.error).mock.calls.filter(([m]) => String(m).includes('microscope servers'))).toHaveLength(1)
+    f.feed(announcement({ port: 5001 }))
+    expect(f.found['192.168.1.40']).toEqual({ hostname: '192.168.1.40', name: 'microscope.local on eth0', port: 5001 })
+  })
+
+  it('lists and follows a microscope first heard after the browser stopped remembering new senders', () => {
+    const f = finder()
+    const other = announcement({ service: '_http._tcp.local', host: 'printer.local' })
+    for (let i = 0; i < MAX_ADDRESSES + 10; i++) f.feed(other, via('eth0'), address(i))
+    const late = '192.168.7.7'
+    f.feed(announcement({ port: 5000 }), via('eth0'), late)
+    const listed = f.found[late]
+    expect(listed).toEqual({ hostname: late, name: 'microscope.local on eth0', port: 5000 })
+    // Every datagram of it reaches the finder now; a repeat leaves the entry as it is.
+    f.feed(announcement({ port: 5000 }), via('eth0'), late)
+    expect(f.found[late]).toBe(listed)
+    f.feed(announcement({ port: 5002, instance: 'Second' }), via('eth0'), late)
+    f.feed(announcement({ port: 5000, ttl: 0 }), via('eth0'), late)
+    expect(f.found[late]).toEqual({ hostname: late, name: 'microscope.local on eth0', port: 5002 })
   })
 })

@@ -74,10 +74,14 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
         hosts.set(address, (host = { live: new Map() }))
       }
       if (report.host !== undefined) host.host = hostLabel(report, undefined, undefined, address)
+      const name = `${hostLabel(report, host.host, instance.instance, address)} on ${report.networkInterface}`
+      // A sender the browser could not remember repeats itself in every update; what is unchanged is kept, not copied.
+      const known = host.live.get(instance.fullname)
+      const live = known?.port === instance.port && known.name === name ? known : { port: instance.port, name }
       // Most recently announced last, so that the oldest goes first when the map is full.
       host.live.delete(instance.fullname)
       if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)
-      host.live.set(instance.fullname, { port: instance.port, name: `${hostLabel(report, host.host, instance.instance, address)} on ${report.networkInterface}` })
+      host.live.set(instance.fullname, live)
       announced ??= instance.fullname
     }
     if (!host) return
@@ -85,7 +89,8 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
     // Keep showing the same service while it lives; otherwise the first this datagram announced, or the latest live one.
     if (host.shown === undefined || !host.live.has(host.shown)) host.shown = announced ?? [...host.live.keys()].pop()
     const shown = host.shown === undefined ? undefined : host.live.get(host.shown)
-    if (shown) foundHosts[address] = { hostname: address, name: shown.name, port: shown.port }
+    const listed = foundHosts[address]
+    if (shown && (listed?.name !== shown.name || listed.port !== shown.port)) foundHosts[address] = { hostname: address, name: shown.name, port: shown.port }
   })
   return browser
 }

@@ -1,6 +1,7 @@
 // Debian's Chromium as the runtime's window system: one browser whose first
 // window is an app window of the runtime's own, so that every window opened
 // from it is an app window too, under the app's own window class.
+import { mark } from './timeline'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import Module from 'node:module'
@@ -102,6 +103,7 @@ export function launchBrowser(options: { profile: string; headless: boolean }): 
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   )
+  mark('chromium spawned')
   // The browser ends with the runtime, also when the runtime is stopped by a signal (Ctrl+C).
   process.once('exit', () => child.kill('SIGKILL'))
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => process.exit(128 + os.constants.signals[signal]))
@@ -116,6 +118,7 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
   const load = Module.createRequire(__filename)
   const { chromium } = load('playwright-core') as typeof import('playwright-core')
   const { wsServer: WebSocketServer } = load('playwright-core/lib/utilsBundle') as { wsServer: new (options: { host: string; port: number; path: string }) => SocketServer }
+  mark('playwright loaded')
   const path = `/${randomBytes(16).toString('hex')}`
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path })
   await new Promise<void>((r) => server.once('listening', () => r()))
@@ -133,8 +136,10 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
   })
   const { port } = server.address() as AddressInfo
   const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${path}`)
+  mark('cdp connected')
   const context = browser.contexts()[0]
   const home = context.pages()[0] ?? (await context.waitForEvent('page'))
+  mark('home page')
   const gone = new Promise<void>((r) => {
     child.once('exit', () => r())
     browser.once('disconnected', () => r())

@@ -1,8 +1,8 @@
 // Draws the model's windows as real desktop windows of Chromium and hosts
 // the real window bridge in each of them.
+import { mark } from './timeline'
 import * as dgram from 'node:dgram'
 import { readFileSync } from 'node:fs'
-import { isIP } from 'node:net'
 import * as os from 'node:os'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { desktopUrl } from '../../bridge/web-url'
@@ -89,7 +89,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     const socket = dgram.createSocket(options as dgram.SocketOptions)
     udp.set(id, { socket, windowId })
     socket.on('listening', () => toPage(windowId, 'dgram', { id, type: 'listening', payload: socket.address() }))
-    socket.on('message', (data, rinfo) => toPage(windowId, 'dgram', { id, type: 'message', payload: { data: data.toString('base64'), rinfo } }))
+    socket.on('message', (data, rinfo) => (mark(`udp message from ${rinfo.address}`), toPage)(windowId, 'dgram', { id, type: 'message', payload: { data: data.toString('base64'), rinfo } }))
     socket.on('error', (e: NodeJS.ErrnoException) => toPage(windowId, 'dgram', { id, type: 'error', payload: { message: e.message, code: e.code ?? null } }))
     return id
   })
@@ -124,7 +124,6 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     }
   }
   control.handle('os.networkInterfaces', () => os.networkInterfaces())
-  control.handle('net.isIP', (_w, args) => isIP((args as [string])[0]))
   // The bridge has checked the address and the user's click in its own world,
   // which the page cannot reach; the address is checked again here. (Asking
   // the page about the click from here would wait on a page that is itself
@@ -169,25 +168,30 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     const s = state(win)
     if (s.window) return s.window.page
     s.opening ??= (async () => {
+      mark(`openPage ${win.id}`)
       const size = win.options as { width?: number; height?: number }
-      const dw = await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600))
-      const page = dw.page
       // Once the shell's rule is in place: the first window is made after it.
       permissionsApplied ??= applyPermissionRule(context, desktop.home, defaultSession).catch((error: unknown) => console.error('Could not apply the permission rule:', error))
-      await permissionsApplied
-      await applyWindowIcon(context, page, win.options.icon)
+      const dw = await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600))
+      const page = dw.page
+      mark('desktop.open done')
       const prefs = (win.options.webPreferences ?? {}) as { preload?: string }
-      if (prefs.preload) {
-        s.bridge = await attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') })
-      }
+      // Each sets up its own DevTools session; all are in place before the window loads anything.
+      const [bridge] = await Promise.all([
+        prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }) : undefined,
+        applyWindowIcon(context, page, win.options.icon),
+        // A request can outlive its page when a window closes; that is no error.
+        page.route('**/*', (route) => routeRequest(win, route).catch(() => {})),
+        permissionsApplied,
+      ])
+      s.bridge = bridge
+      mark('bridge attached')
       // Windows a page opens natively (a link with a target, a form) go through the shell's rule too.
       page.on('popup', (popup) => {
         const url = popup.url()
         void popup.close().catch(() => {})
         if (!win.destroyed) win.webContents.requestWindow(url, '')
       })
-      // A request can outlive its page when a window closes; that is no error.
-      await page.route('**/*', (route) => routeRequest(win, route).catch(() => {}))
       // The page's own navigations that fail (a link, the offline page's Retry) reach the shell as Electron reports them.
       page.on('requestfailed', (request) => {
         if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
@@ -196,6 +200,10 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         if (s.loading || win.destroyed) return
         void errorPageCommitted(page).then(() => win.destroyed || win.webContents.failLoad(request.url(), request.failure()?.errorText))
       })
+      mark('route set')
+      page.on('request', (r) => mark(`request ${r.resourceType()} ${r.url().slice(0, 90)}`))
+      page.on('requestfinished', (r) => mark(`finished ${r.url().slice(0, 90)}`))
+      page.on('domcontentloaded', () => mark('domcontentloaded'))
       page.on('console', (message) => void s.console.push(message.text()))
       page.on('load', () => opts.changed())
       page.on('close', () => {
@@ -257,6 +265,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
 
   const routeRequest = async (win: FakeBrowserWindow, route: Route) => {
     const request = route.request()
+    mark(`routed ${request.url().slice(0, 90)}`)
     const s = state(win)
     if (request.url().startsWith(control.url)) return route.continue()
     if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
@@ -302,6 +311,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       const s = state(win)
       s.ownNavigation = true
       s.loading = true
+      mark(`goto ${url.slice(-40)}`)
       let failure: Error | undefined
       try {
         await page.goto(url, { waitUntil: 'load' })
@@ -317,6 +327,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       if (failure) throw failure
       if (!s.readyShown && !win.destroyed) {
         s.readyShown = true
+        mark('ready-to-show')
         win.becomeReady()
       }
     },

@@ -3,6 +3,7 @@
 // With --control it reads one JSON command per line on stdin and answers
 // with one JSON line on stdout (see control.ts); tests drive it that way,
 // and addresses for the desktop's opener are then only recorded.
+import { mark } from './timeline'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -10,6 +11,7 @@ import { useCodeCache } from './code-cache'
 import { serveControl } from './control'
 import { startRuntime } from './runtime'
 
+mark('cli start')
 const saveCodeCache = useCodeCache(join(process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'brindlewick-connect', 'runtime-code'))
 
 const { values } = parseArgs({
@@ -26,9 +28,13 @@ async function main() {
     // A second launch that the shell did not end itself.
     process.exit(0)
   }
-  runtime.events.on('quit', () => setTimeout(() => process.exit(0), 20))
-  // Once the app is up, so that the cache holds what a start compiles.
-  runtime.events.once('main-shown', () => setTimeout(saveCodeCache, 2000))
+  // Once the app is up, so that the cache holds what a start compiles; and at
+  // the latest when it ends, so that a short first run already fills it.
+  void runtime.mainShown.then(() => setTimeout(saveCodeCache, 2000))
+  runtime.events.on('quit', () => {
+    saveCodeCache()
+    setTimeout(() => process.exit(0), 20)
+  })
   if (values.control) serveControl(runtime)
 }
 

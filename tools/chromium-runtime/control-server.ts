@@ -1,4 +1,5 @@
 // The loopback server that bridged pages call synchronously (see page-host.ts).
+import { mark } from './timeline'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -62,8 +63,9 @@ export async function startControlServer(): Promise<ControlServer> {
         const e = error as { message?: string; code?: string }
         res.writeHead(200, headers).end(JSON.stringify({ ok: false, error: { message: e.message ?? String(error), code: e.code } }))
       }
+      mark(`call ${op} ${op === 'ipc.invoke' ? JSON.stringify(call.args).slice(0, 60) : ''}`)
       try {
-        Promise.resolve(handler(windowId, call.args ?? null)).then((value) => res.writeHead(200, headers).end(JSON.stringify({ ok: true, value: value ?? null })), fail)
+        Promise.resolve(handler(windowId, call.args ?? null)).then((value) => (op === 'ipc.invoke' && mark('answered ipc.invoke'), res.writeHead(200, headers).end(JSON.stringify({ ok: true, value: value ?? null }))), fail)
       } catch (error) {
         fail(error)
       }

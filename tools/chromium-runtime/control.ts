@@ -111,7 +111,7 @@ export function serveControl(runtime: Runtime): void {
     close: (c) => windowOf(c).close(),
   }
 
-  runtime.events.on('main-shown', () => say({ event: 'main-shown', at: Date.now() }))
+  void runtime.mainShown.then((at) => say({ event: 'main-shown', at }))
   runtime.events.on('second-instance', () => say({ event: 'second-instance' }))
   runtime.events.on('quit', () => say({ event: 'quit' }))
   say({ event: 'started', at: Date.now() })

@@ -2,6 +2,7 @@
 // (no tab strip, no address bar, the page title as its title), opened from
 // the runtime's own first window, placed and minimised through the browser's
 // window calls.
+import { mark } from './timeline'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 
 export interface Bounds {
@@ -68,15 +69,17 @@ export class DesktopWindow {
 }
 
 export class Desktop {
-  private screen?: Bounds
+  private screen?: Promise<Bounds>
   constructor(
     private readonly context: BrowserContext,
     readonly home: Page,
   ) {}
 
   /** The part of the screen windows may use. */
-  async workArea(): Promise<Bounds> {
-    this.screen ??= await this.home.evaluate(() => ({ left: (screen as Screen & { availLeft?: number }).availLeft ?? 0, top: (screen as Screen & { availTop?: number }).availTop ?? 0, width: screen.availWidth, height: screen.availHeight }))
+  workArea(): Promise<Bounds> {
+    this.screen ??= this.home.evaluate(() => ({ left: (screen as Screen & { availLeft?: number }).availLeft ?? 0, top: (screen as Screen & { availTop?: number }).availTop ?? 0, width: screen.availWidth, height: screen.availHeight }))
+    // A failed read is tried again by the next window.
+    this.screen.catch(() => (this.screen = undefined))
     return this.screen
   }
 
@@ -111,20 +114,27 @@ export class Desktop {
   async open(tag: string, at: Bounds): Promise<DesktopWindow> {
     const opener = this.home.isClosed() ? this.context.pages().find((p) => !p.isClosed()) : this.home
     if (!opener) throw new Error('the browser has no window left')
+    mark('open: start')
     const cdp = await this.context.newCDPSession(opener)
+    mark('open: session')
     let page: Page
     try {
       const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
       // The page's own window.open belongs to the page; the isolated world's is the browser's.
+      mark('open: frame tree')
       const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'runtime-opener' })) as { executionContextId: number }
+      mark('open: world')
       const opened = this.context.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${tag}`), timeout: 10_000 })
       const features = `popup,noopener,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`
       await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})` })
+      mark('open: evaluated')
       page = await opened
+      mark('open: page event')
     } finally {
       await cdp.detach().catch(() => {})
     }
     const win = await this.windowOf(page)
+    mark('open: windowOf')
     await win.setState('minimized')
     return win
   }

@@ -9,6 +9,7 @@
 // page's resource timings would show; the runtime knows the window by it.
 import { Buffer } from 'buffer'
 import { EventEmitter } from 'events'
+import { isIP } from './ip-address'
 import { EVENT, type References, type Revivers, type Wire, decode, dispatch, encode, listen, table } from './cross-world'
 
 declare const __RUNTIME__: { url: string; key: string; preload: string }
@@ -175,7 +176,7 @@ const modules: Record<string, unknown> = {
   'node:dgram': { createSocket: (options: Json) => new DgramSocket(options) },
   'node:os': { networkInterfaces: () => call('os.networkInterfaces') },
   'node:events': { EventEmitter, default: EventEmitter },
-  'node:net': { isIP: (text: string) => call('net.isIP', [text]) as number },
+  'node:net': { isIP },
 }
 const requireShim = (name: string) => {
   const found = modules[name] ?? modules[`node:${name}`]

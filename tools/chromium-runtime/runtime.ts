@@ -2,6 +2,7 @@
 // model of Electron's API, windows drawn by Debian's Chromium as desktop
 // windows, the real built shell, bridge and page. Nothing of the product
 // imports it.
+import { mark } from './timeline'
 import { EventEmitter } from 'node:events'
 import { mkdirSync, readFileSync } from 'node:fs'
 import Module from 'node:module'
@@ -45,6 +46,8 @@ export interface Runtime {
   /** The console messages of a window's page. */
   consoleOf: (win: FakeBrowserWindow) => string[]
   events: EventEmitter
+  /** When the main window first came on screen (ms since the epoch). */
+  mainShown: Promise<number>
   quit: () => Promise<void>
 }
 
@@ -82,18 +85,22 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     return undefined
   }
 
+  // Chromium starts first, and runs its own start while the rest of the runtime and the shell load; the shell waits for the platform's ready.
+  const launching = launchBrowser({ profile: join(options.userData, 'runtime-profile'), headless: options.headless })
   const control = await startControlServer()
   const icon = `data:image/png;base64,${readFileSync(resolve(ROOT, 'resources/icon.png')).toString('base64')}`
-  // Chromium starts while the shell loads; the shell waits for the platform's ready.
-  const launching = launchBrowser({ profile: join(options.userData, 'runtime-profile'), headless: options.headless })
   app.getPath = () => options.userData
+  mark('shell loading')
   loadShell()
+  mark('shell loaded')
   const launched = await launching
   const { context, home, version } = launched
   versions.electron = `runtime (Chromium ${version})`
   versions.chrome = version
 
   const desktop = new Desktop(context, home)
+  // Read now, while the shell gets ready: the first window is placed in it.
+  void desktop.workArea().catch(() => {})
   const boxes = new MessageBoxes(desktop)
   const backend = createChromiumBackend({
     context,
@@ -125,18 +132,21 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   // The user ended Chromium itself: the app ends with it.
   launched.onGone(() => void quit())
 
-  const mainStarted = new Promise<void>((r) => {
+  const mainShown = new Promise<number>((r) => {
     const watch = setInterval(() => {
       const main = FakeBrowserWindow.all[0]
       if (main?.visible) {
         clearInterval(watch)
-        r()
+        mark('main visible')
+        r(Date.now())
       }
     }, 10)
   })
+  mark('becomeReady')
   await app.becomeReady()
+  mark('app ready done')
   await menus.start()
-  void mainStarted.then(() => events.emit('main-shown'))
+  mark('menus started')
   app.on('second-instance', () => events.emit('second-instance'))
   // After the caller has had its turn to listen to the runtime's events.
   setTimeout(() => {
@@ -157,6 +167,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     evaluate: (w, expression) => backend.evaluateIn(w, expression),
     consoleOf: (w) => backend.consoleOf(w),
     events,
+    mainShown,
     quit,
   }
 }

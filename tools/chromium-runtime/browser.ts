@@ -10,6 +10,7 @@ import * as os from 'node:os'
 import type { Readable, Writable } from 'node:stream'
 import type { BrowserContext, Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../../test/chromium'
+import { channelRequests } from './channel-requests'
 
 /** The window class Electron gives a packaged app of this name. */
 export const WINDOW_CLASS = 'Brindlewick Connect'
@@ -74,6 +75,8 @@ export interface LaunchedBrowser {
   close(): Promise<void>
   /** Called once, when the browser is gone (closed by the user, or crashed). */
   onGone(listener: () => void): void
+  /** Requests under this address are the runtime's channel: they go on at once, unseen by playwright-core (channel-requests.ts). */
+  ownChannel(prefix: string): void
 }
 
 /**
@@ -122,6 +125,7 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
   const path = `/${randomBytes(16).toString('hex')}`
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path })
   await new Promise<void>((r) => server.once('listening', () => r()))
+  const channel = channelRequests((m) => toBrowser.write(`${m}\0`))
   server.once('connection', (socket) => {
     server.close()
     let pending = ''
@@ -129,7 +133,7 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
       pending += d.toString('utf8')
       const messages = pending.split('\0')
       pending = messages.pop() ?? ''
-      for (const m of messages) socket.send(m)
+      for (const m of messages) if (channel.fromBrowser(m)) socket.send(m)
     })
     socket.on('message', (m) => toBrowser.write(`${m.toString()}\0`))
     socket.on('close', () => toBrowser.end())
@@ -156,5 +160,6 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
       clearTimeout(killed)
     },
     onGone: (listener) => void gone.then(listener),
+    ownChannel: (prefix) => channel.watch(prefix),
   }
 }

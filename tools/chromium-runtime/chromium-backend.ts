@@ -181,7 +181,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }) : undefined,
         applyWindowIcon(context, page, win.options.icon),
         // A request can outlive its page when a window closes; that is no error.
-        page.route('**/*', (route) => routeRequest(win, route).catch(() => {})),
+        process.env.NOROUTE ? undefined : page.route('**/*', (route) => routeRequest(win, route).catch(() => {})),
         permissionsApplied,
       ])
       s.bridge = bridge

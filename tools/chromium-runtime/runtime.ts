@@ -95,6 +95,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   mark('shell loaded')
   const launched = await launching
   const { context, home, version } = launched
+  launched.ownChannel(`${control.url}/`)
   versions.electron = `runtime (Chromium ${version})`
   versions.chrome = version
 

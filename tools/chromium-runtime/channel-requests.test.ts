@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import { channelRequests } from './channel-requests'
+
+const CHANNEL = 'http://127.0.0.1:4000/'
+const SESSION = 'S1'
+
+// Messages as Chromium writes them on the DevTools pipe: an event's method first, an answer's id first.
+const event = (method: string, params: Record<string, unknown>, sessionId = SESSION) => JSON.stringify({ method, params, sessionId })
+const willBeSent = (requestId: string, url: string, type = 'XHR') => event('Network.requestWillBeSent', { requestId, request: { url, method: 'POST' }, type })
+const paused = (requestId: string, networkId: string, url: string, resourceType = 'XHR') => event('Fetch.requestPaused', { requestId, networkId, request: { url, method: 'POST' }, resourceType })
+const network = (method: string, requestId: string) => event(`Network.${method}`, { requestId })
+
+function relay(now = () => 0) {
+  const sent: Record<string, unknown>[] = []
+  const channel = channelRequests((text) => void sent.push(JSON.parse(text)), now)
+  return { channel, sent }
+}
+
+describe('requests of the runtime channel on the DevTools relay', () => {
+  it('lets a bridge call go on at once and keeps every event of it from the client', () => {
+    const { channel, sent } = relay()
+    channel.watch(CHANNEL)
+    const call = [willBeSent('7.1', `${CHANNEL}dgram.send`), paused('job-1', '7.1', `${CHANNEL}dgram.send`), network('requestWillBeSentExtraInfo', '7.1'), network('responseReceived', '7.1'), network('dataReceived', '7.1'), network('loadingFinished', '7.1')]
+    expect(call.map((m) => channel.fromBrowser(m))).toEqual(call.map(() => false))
+    expect(sent).toEqual([{ id: expect.any(Number), method: 'Fetch.continueRequest', params: { requestId: 'job-1' }, sessionId: SESSION }])
+    // The answer to that command is the relay's own; the client's answers pass.
+    expect(channel.fromBrowser(JSON.stringify({ id: sent[0].id, result: {}, sessionId: SESSION }))).toBe(false)
+    expect(channel.fromBrowser(JSON.stringify({ id: 12, result: {}, sessionId: SESSION }))).toBe(true)
+    expect(channel.fromBrowser(JSON.stringify({ id: 13, error: { code: -32000, message: 'x' } }))).toBe(true)
+  })
+
+  it.each([
+    ['a page request elsewhere', `http://127.0.0.1:4001/dgram.send`, 'XHR'],
+    ['a longer port that starts the same', `http://127.0.0.1:40000/x`, 'XHR'],
+    ['a page navigating to the channel address', `${CHANNEL}ipc.send`, 'Document'],
+    ['a script or image from it', `${CHANNEL}x.js`, 'Script'],
+  ])('leaves %s to the client', (_name, url, type) => {
+    const { channel, sent } = relay()
+    channel.watch(CHANNEL)
+    const request = [willBeSent('8.1', url, type), paused('job-2', '8.1', url, type), network('responseReceived', '8.1'), network('loadingFinished', '8.1')]
+    expect(request.map((m) => channel.fromBrowser(m))).toEqual(request.map(() => true))
+    expect(sent).toEqual([])
+  })
+
+  it('passes everything before the channel is known, and other events always', () => {
+    const { channel, sent } = relay()
+    expect(channel.fromBrowser(paused('job-3', '9.1', `${CHANNEL}dgram.send`))).toBe(true)
+    channel.watch(CHANNEL)
+    expect(channel.fromBrowser(event('Page.frameNavigated', { frame: { id: 'F', url: `${CHANNEL}x` } }))).toBe(true)
+    expect(channel.fromBrowser(event('Runtime.consoleAPICalled', { args: [{ value: '"method":"Network.x"' }] }))).toBe(true)
+    expect(sent).toEqual([])
+  })
+
+  it('holds back late events of a finished call for a while, then forgets the call', () => {
+    let clock = 0
+    const { channel } = relay(() => clock)
+    channel.watch(CHANNEL)
+    channel.fromBrowser(willBeSent('10.1', `${CHANNEL}net.x`))
+    channel.fromBrowser(paused('job-4', '10.1', `${CHANNEL}net.x`))
+    channel.fromBrowser(network('loadingFailed', '10.1'))
+    clock = 5_000
+    expect(channel.fromBrowser(network('responseReceivedExtraInfo', '10.1'))).toBe(false)
+    // Another call's end sweeps the ones long finished.
+    clock = 20_000
+    channel.fromBrowser(willBeSent('11.1', `${CHANNEL}net.y`))
+    channel.fromBrowser(network('loadingFinished', '11.1'))
+    expect(channel.fromBrowser(network('responseReceivedExtraInfo', '10.1'))).toBe(true)
+    expect(channel.fromBrowser(network('responseReceivedExtraInfo', '11.1'))).toBe(false)
+  })
+})

@@ -46,16 +46,19 @@ export async function attachBridge(context: BrowserContext, page: Page, runtime:
   })
   cdp.on('Runtime.executionContextsCleared', () => (contextId = undefined))
 
-  mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id
-  await cdp.send('Page.enable')
-  await cdp.send('Runtime.enable')
   const { host, page: pageWorld } = built()
   // Not in a window's first empty document nor in the engine's error pages:
   // Electron runs no preload there, and a bridge there only races the load
   // that replaces them (its calls can hold up the error page's commit).
   const source = `if (window.top === window && /^(https?|file):$/.test(location.protocol)) {\nvar __RUNTIME__ = ${JSON.stringify(runtime)};\nwindow.setImmediate ??= (f, ...a) => setTimeout(f, 0, ...a);\n${host}\n}`
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: BRIDGE_WORLD })
-  await page.addInitScript(pageWorld)
+  // Independent of each other, and all done before the window loads its first document.
+  await Promise.all([
+    cdp.send('Page.getFrameTree').then(({ frameTree }) => (mainFrame ??= frameTree.frame.id)),
+    cdp.send('Page.enable'),
+    cdp.send('Runtime.enable'),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: BRIDGE_WORLD }),
+    page.addInitScript(pageWorld),
+  ])
 
   return {
     deliver(kind, payload) {

@@ -172,18 +172,19 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       const size = win.options as { width?: number; height?: number }
       // Once the shell's rule is in place: the first window is made after it.
       permissionsApplied ??= applyPermissionRule(context, desktop.home, defaultSession).catch((error: unknown) => console.error('Could not apply the permission rule:', error))
-      const dw = await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600))
-      const page = dw.page
-      mark('desktop.open done')
       const prefs = (win.options.webPreferences ?? {}) as { preload?: string }
+      let bridge: BridgeWorld | undefined
       // Each sets up its own DevTools session; all are in place before the window loads anything.
-      const [bridge] = await Promise.all([
-        prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }) : undefined,
-        applyWindowIcon(context, page, win.options.icon),
-        // A request can outlive its page when a window closes; that is no error.
-        process.env.NOROUTE ? undefined : page.route('**/*', (route) => routeRequest(win, route).catch(() => {})),
-        permissionsApplied,
-      ])
+      const prepare = (page: Page) =>
+        Promise.all([
+          prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }).then((b) => (mark('p: bridge'), bridge = b)) : undefined,
+          applyWindowIcon(context, page, win.options.icon).then(() => mark('p: icon')),
+          // A request can outlive its page when a window closes; that is no error.
+          page.route('**/*', (route) => routeRequest(win, route).catch(() => {})).then(() => mark('p: route')),
+          permissionsApplied?.then(() => mark('p: perm')),
+        ])
+      const dw = await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
+      const page = dw.page
       s.bridge = bridge
       mark('bridge attached')
       // Windows a page opens natively (a link with a target, a form) go through the shell's rule too.

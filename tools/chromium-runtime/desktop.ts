@@ -70,6 +70,7 @@ export class DesktopWindow {
 
 export class Desktop {
   private screen?: Promise<Bounds>
+  private opener?: { page: Page; world: Promise<{ cdp: CDPSession; contextId: number }> }
   constructor(
     private readonly context: BrowserContext,
     readonly home: Page,
@@ -109,34 +110,62 @@ export class Desktop {
    * A new app window at the bounds where it will first show, minimised at
    * once so that nothing blank stays on screen; `show` brings it back
    * without a resize. Popups of an app window are app windows, so every
-   * window opens from one of ours.
+   * window opens from one of ours. `prepare` readies the new page while
+   * the window is being minimised.
    */
-  async open(tag: string, at: Bounds): Promise<DesktopWindow> {
-    const opener = this.home.isClosed() ? this.context.pages().find((p) => !p.isClosed()) : this.home
-    if (!opener) throw new Error('the browser has no window left')
+  async open(tag: string, at: Bounds, prepare?: (page: Page) => Promise<unknown>): Promise<DesktopWindow> {
+    const opened = this.context.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${tag}`), timeout: 10_000 })
+    const features = `popup,noopener,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`
+    const expression = `window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})`
     mark('open: start')
-    const cdp = await this.context.newCDPSession(opener)
-    mark('open: session')
-    let page: Page
     try {
-      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
-      // The page's own window.open belongs to the page; the isolated world's is the browser's.
-      mark('open: frame tree')
-      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'runtime-opener' })) as { executionContextId: number }
-      mark('open: world')
-      const opened = this.context.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${tag}`), timeout: 10_000 })
-      const features = `popup,noopener,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`
-      await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})` })
-      mark('open: evaluated')
-      page = await opened
-      mark('open: page event')
-    } finally {
-      await cdp.detach().catch(() => {})
+      await this.inOpener(expression).catch(() => {
+        // The opener's world went with its document; once more in a new one.
+        this.opener = undefined
+        return this.inOpener(expression)
+      })
+    } catch (error) {
+      opened.catch(() => {})
+      throw error
     }
-    const win = await this.windowOf(page)
+    mark('open: evaluated')
+    const page = await opened
+    mark('open: page event')
+    const [win] = await Promise.all([
+      this.windowOf(page).then(async (w) => {
+        mark('open: got window')
+        await w.setState('minimized')
+        mark('open: minimised')
+        return w
+      }),
+      prepare?.(page),
+    ])
     mark('open: windowOf')
-    await win.setState('minimized')
     return win
+  }
+
+  /** Runs an expression in a script world of the runtime's own in an open window of ours, made once and kept. */
+  private async inOpener(expression: string): Promise<void> {
+    const page = this.home.isClosed() ? this.context.pages().find((p) => !p.isClosed()) : this.home
+    if (!page) throw new Error('the browser has no window left')
+    if (this.opener?.page !== page) {
+      const world = (async () => {
+        const cdp = await this.context.newCDPSession(page)
+        const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+        // The page's own window.open belongs to the page; the isolated world's is the browser's.
+        const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'runtime-opener' })) as { executionContextId: number }
+        return { cdp, contextId: executionContextId }
+      })()
+      this.opener = { page, world }
+    }
+    const { cdp, contextId } = await this.opener.world
+    const { exceptionDetails } = (await cdp.send('Runtime.evaluate', { contextId, expression })) as { exceptionDetails?: unknown }
+    if (exceptionDetails) throw new Error('window.open failed in the opener')
+  }
+
+  /** Readies the opener's world ahead of the first window. */
+  prepareOpener(): void {
+    void this.inOpener('0').catch(() => (this.opener = undefined))
   }
 
   async windowOf(page: Page): Promise<DesktopWindow> {

@@ -36,9 +36,12 @@ export async function applyPermissionRule(context: BrowserContext, page: Page, s
   // as the browser (the runtime's own first window) serves instead.
   const cdp = browser ? await browser.newBrowserCDPSession() : pageSession
   if (browser) await pageSession.detach().catch(() => {})
-  for (const [name, electronName] of Object.entries(PERMISSIONS)) {
-    const setting = session.checkPermission(null, electronName, '*') ? 'granted' : 'denied'
-    // A name this Chromium does not know is no permission it can give.
-    await cdp.send('Browser.setPermission', { permission: { name }, setting, browserContextId: targetInfo.browserContextId }).catch(() => {})
-  }
+  // All at once: each is its own setting, and the first window waits for the last.
+  await Promise.all(
+    Object.entries(PERMISSIONS).map(([name, electronName]) => {
+      const setting = session.checkPermission(null, electronName, '*') ? 'granted' : 'denied'
+      // A name this Chromium does not know is no permission it can give.
+      return cdp.send('Browser.setPermission', { permission: { name }, setting, browserContextId: targetInfo.browserContextId }).catch(() => {})
+    }),
+  )
 }

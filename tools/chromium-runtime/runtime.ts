@@ -102,6 +102,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   const desktop = new Desktop(context, home)
   // Read now, while the shell gets ready: the first window is placed in it.
   void desktop.workArea().catch(() => {})
+  desktop.prepareOpener()
   const boxes = new MessageBoxes(desktop)
   const backend = createChromiumBackend({
     context,

@@ -41,6 +41,5 @@ export async function applyWindowIcon(context: BrowserContext, page: Page, icon:
   if (href === undefined) return
   // The session stays open: the script is the session's, and goes with it.
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Page.enable')
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: linkScript(href), worldName: ICON_WORLD })
+  await Promise.all([cdp.send('Page.enable'), cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: linkScript(href), worldName: ICON_WORLD })])
 }

@@ -10,7 +10,7 @@ import * as os from 'node:os'
 import type { Readable, Writable } from 'node:stream'
 import type { BrowserContext, Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../../test/chromium'
-import { channelRequests } from './channel-requests'
+import { type Answer, channelRequests } from './channel-requests'
 
 /** The window class Electron gives a packaged app of this name. */
 export const WINDOW_CLASS = 'Brindlewick Connect'
@@ -75,8 +75,8 @@ export interface LaunchedBrowser {
   close(): Promise<void>
   /** Called once, when the browser is gone (closed by the user, or crashed). */
   onGone(listener: () => void): void
-  /** Requests under this address are the runtime's channel: they go on at once, unseen by playwright-core (channel-requests.ts). */
-  ownChannel(prefix: string): void
+  /** Requests under this address are the runtime's channel: answered at once, unseen by playwright-core (channel-requests.ts). */
+  ownChannel(prefix: string, answer: Answer): void
 }
 
 /**
@@ -160,6 +160,6 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
       clearTimeout(killed)
     },
     onGone: (listener) => void gone.then(listener),
-    ownChannel: (prefix) => channel.watch(prefix),
+    ownChannel: (prefix, answer) => channel.watch(prefix, answer),
   }
 }

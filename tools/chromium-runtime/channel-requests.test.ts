@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { channelRequests } from './channel-requests'
+import { type Answer, channelRequests } from './channel-requests'
 
 const CHANNEL = 'http://127.0.0.1:4000/'
 const SESSION = 'S1'
@@ -7,26 +7,55 @@ const SESSION = 'S1'
 // Messages as Chromium writes them on the DevTools pipe: an event's method first, an answer's id first.
 const event = (method: string, params: Record<string, unknown>, sessionId = SESSION) => JSON.stringify({ method, params, sessionId })
 const willBeSent = (requestId: string, url: string, type = 'XHR') => event('Network.requestWillBeSent', { requestId, request: { url, method: 'POST' }, type })
-const paused = (requestId: string, networkId: string, url: string, resourceType = 'XHR') => event('Fetch.requestPaused', { requestId, networkId, request: { url, method: 'POST' }, resourceType })
+const paused = (requestId: string, networkId: string, url: string, resourceType = 'XHR', body: Record<string, unknown> = { postData: BODY }) =>
+  event('Fetch.requestPaused', { requestId, networkId, request: { url, method: 'POST', hasPostData: true, ...body }, resourceType })
+const BODY = '{"key":"k","args":[1]}'
 const network = (method: string, requestId: string) => event(`Network.${method}`, { requestId })
 
 function relay(now = () => 0) {
   const sent: Record<string, unknown>[] = []
+  const asked: [string, string][] = []
   const channel = channelRequests((text) => void sent.push(JSON.parse(text)), now)
-  return { channel, sent }
+  const answer: Answer = async (path, body) => {
+    asked.push([path, body])
+    return { status: 200, text: '{"ok":true,"value":7}' }
+  }
+  return { channel, sent, asked, watch: () => channel.watch(CHANNEL, answer) }
 }
+const settled = () => new Promise((r) => setTimeout(r, 0))
 
 describe('requests of the runtime channel on the DevTools relay', () => {
-  it('lets a bridge call go on at once and keeps every event of it from the client', () => {
-    const { channel, sent } = relay()
-    channel.watch(CHANNEL)
-    const call = [willBeSent('7.1', `${CHANNEL}dgram.send`), paused('job-1', '7.1', `${CHANNEL}dgram.send`), network('requestWillBeSentExtraInfo', '7.1'), network('responseReceived', '7.1'), network('dataReceived', '7.1'), network('loadingFinished', '7.1')]
+  it('answers a bridge call as the channel does and keeps every event of it from the client', async () => {
+    const { channel, sent, asked, watch } = relay()
+    watch()
+    const call = [willBeSent('7.1', `${CHANNEL}dgram.send`), paused('job-1', '7.1', `${CHANNEL}dgram.send`), network('responseReceived', '7.1'), network('dataReceived', '7.1'), network('loadingFinished', '7.1')]
     expect(call.map((m) => channel.fromBrowser(m))).toEqual(call.map(() => false))
-    expect(sent).toEqual([{ id: expect.any(Number), method: 'Fetch.continueRequest', params: { requestId: 'job-1' }, sessionId: SESSION }])
+    await settled()
+    expect(asked).toEqual([['dgram.send', BODY]])
+    expect(sent).toEqual([
+      {
+        id: expect.any(Number),
+        method: 'Fetch.fulfillRequest',
+        params: { requestId: 'job-1', responseCode: 200, responseHeaders: [{ name: 'Access-Control-Allow-Origin', value: '*' }, { name: 'Content-Type', value: 'application/json' }], body: Buffer.from('{"ok":true,"value":7}').toString('base64') },
+        sessionId: SESSION,
+      },
+    ])
     // The answer to that command is the relay's own; the client's answers pass.
     expect(channel.fromBrowser(JSON.stringify({ id: sent[0].id, result: {}, sessionId: SESSION }))).toBe(false)
     expect(channel.fromBrowser(JSON.stringify({ id: 12, result: {}, sessionId: SESSION }))).toBe(true)
     expect(channel.fromBrowser(JSON.stringify({ id: 13, error: { code: -32000, message: 'x' } }))).toBe(true)
+  })
+
+  it.each([
+    ['in entries', { postDataEntries: [{ bytes: Buffer.from(BODY.slice(0, 5)).toString('base64') }, { bytes: Buffer.from(BODY.slice(5)).toString('base64') }] }, [['ipc.send', BODY]], 'Fetch.fulfillRequest'],
+    ['left out by the browser (too long)', {}, [], 'Fetch.continueRequest'],
+  ])('reads a body given %s, or lets the call go on to the server', async (_name, body, asks, method) => {
+    const { channel, sent, asked, watch } = relay()
+    watch()
+    expect(channel.fromBrowser(paused('job-5', '12.1', `${CHANNEL}ipc.send`, 'XHR', body))).toBe(false)
+    await settled()
+    expect(asked).toEqual(asks)
+    expect(sent.map((m) => [m.method, (m.params as { requestId: string }).requestId])).toEqual([[method, 'job-5']])
   })
 
   it.each([
@@ -35,17 +64,17 @@ describe('requests of the runtime channel on the DevTools relay', () => {
     ['a page navigating to the channel address', `${CHANNEL}ipc.send`, 'Document'],
     ['a script or image from it', `${CHANNEL}x.js`, 'Script'],
   ])('leaves %s to the client', (_name, url, type) => {
-    const { channel, sent } = relay()
-    channel.watch(CHANNEL)
+    const { channel, sent, watch } = relay()
+    watch()
     const request = [willBeSent('8.1', url, type), paused('job-2', '8.1', url, type), network('responseReceived', '8.1'), network('loadingFinished', '8.1')]
     expect(request.map((m) => channel.fromBrowser(m))).toEqual(request.map(() => true))
     expect(sent).toEqual([])
   })
 
   it('passes everything before the channel is known, and other events always', () => {
-    const { channel, sent } = relay()
+    const { channel, sent, watch } = relay()
     expect(channel.fromBrowser(paused('job-3', '9.1', `${CHANNEL}dgram.send`))).toBe(true)
-    channel.watch(CHANNEL)
+    watch()
     expect(channel.fromBrowser(event('Page.frameNavigated', { frame: { id: 'F', url: `${CHANNEL}x` } }))).toBe(true)
     expect(channel.fromBrowser(event('Runtime.consoleAPICalled', { args: [{ value: '"method":"Network.x"' }] }))).toBe(true)
     expect(sent).toEqual([])
@@ -53,8 +82,8 @@ describe('requests of the runtime channel on the DevTools relay', () => {
 
   it('holds back late events of a finished call for a while, then forgets the call', () => {
     let clock = 0
-    const { channel } = relay(() => clock)
-    channel.watch(CHANNEL)
+    const { channel, watch } = relay(() => clock)
+    watch()
     channel.fromBrowser(willBeSent('10.1', `${CHANNEL}net.x`))
     channel.fromBrowser(paused('job-4', '10.1', `${CHANNEL}net.x`))
     channel.fromBrowser(network('loadingFailed', '10.1'))

@@ -11,12 +11,27 @@ beforeEach(async () => {
 })
 afterEach(() => control.close())
 
-const post = async (op: string, body: unknown) => {
-  const res = await fetch(`${control.url}/${op}`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) })
-  return { status: res.status, answer: (await res.json()) as { ok: boolean } }
-}
+type Post = (op: string, body: unknown) => Promise<{ status: number; answer: { ok: boolean } }>
+const text = (body: unknown) => (typeof body === 'string' ? body : JSON.stringify(body))
+// A call reaches the channel through its loopback server, or is answered on the DevTools relay (channel-requests.ts); both judge it alike.
+const CALLERS: [string, Post][] = [
+  [
+    'the loopback server',
+    async (op, body) => {
+      const res = await fetch(`${control.url}/${op}`, { method: 'POST', body: text(body) })
+      return { status: res.status, answer: (await res.json()) as { ok: boolean } }
+    },
+  ],
+  [
+    'the relay',
+    async (op, body) => {
+      const { status, text: answer } = await control.answer(op, text(body))
+      return { status, answer: JSON.parse(answer) as { ok: boolean } }
+    },
+  ],
+]
 
-describe('the control channel knows the calling window by its key alone', () => {
+describe.each(CALLERS)('the control channel knows the calling window by its key alone, through %s', (_through, post) => {
   it('acts as the window the key belongs to, whatever the call says about itself', async () => {
     const main = control.register(1)
     const child = control.register(2)

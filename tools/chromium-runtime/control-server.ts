@@ -14,6 +14,8 @@ export interface ControlServer {
   /** The window is gone: its key no longer opens anything. */
   forget(windowId: number): void
   handle(op: string, handler: Handler): void
+  /** Answers one call as the server would, for a caller that has its body at hand (channel-requests.ts). */
+  answer(op: string, body: string): Promise<CallAnswer>
   close(): void
 }
 
@@ -24,51 +26,62 @@ export interface ControlServer {
  */
 export const MAX_BODY_BYTES = 16 << 20
 
+/** A call's answer: the HTTP status and the JSON text. */
+export interface CallAnswer {
+  status: number
+  text: string
+}
+
+/** The headers every answer carries: bridged pages of any origin call in. */
+export const ANSWER_HEADERS = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }
+
 export async function startControlServer(): Promise<ControlServer> {
   // The calling window is known by its key alone, never by what a request
   // says about itself, so a page that learns its own key still acts only as
   // its own window, and other pages on this computer cannot drive the runtime.
   const windows = new Map<string, number>()
   const handlers = new Map<string, Handler>()
+  const refusal = (status: number, message: string): CallAnswer => ({ status, text: JSON.stringify({ ok: false, error: { message } }) })
+  const answer = async (op: string, body: string): Promise<CallAnswer> => {
+    if (body.length > MAX_BODY_BYTES) return refusal(413, 'call too large')
+    let call: { key?: unknown; args?: unknown }
+    try {
+      call = JSON.parse(body) as { key?: unknown; args?: unknown }
+    } catch {
+      return refusal(400, 'unreadable call')
+    }
+    const windowId = typeof call.key === 'string' ? windows.get(call.key) : undefined
+    const handler = handlers.get(op)
+    if (windowId === undefined) return refusal(403, 'unknown caller')
+    if (!handler) return refusal(404, `no such call ${op}`)
+    mark(`call ${op} ${op === 'ipc.invoke' ? JSON.stringify(call.args).slice(0, 60) : ''}`)
+    try {
+      const value = await handler(windowId, call.args ?? null)
+      return { status: 200, text: JSON.stringify({ ok: true, value: value ?? null }) }
+    } catch (error) {
+      const e = error as { message?: string; code?: string }
+      return { status: 200, text: JSON.stringify({ ok: false, error: { message: e.message ?? String(error), code: e.code } }) }
+    }
+  }
   const server = createServer((req, res) => {
-    const headers = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }
     const op = (req.url ?? '').split('/')[1] ?? ''
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...headers, 'Access-Control-Allow-Headers': 'Content-Type' }).end()
+      res.writeHead(204, { ...ANSWER_HEADERS, 'Access-Control-Allow-Headers': 'Content-Type' }).end()
       return
     }
-    const refuse = (status: number, message: string) => res.writeHead(status, headers).end(JSON.stringify({ ok: false, error: { message } }))
+    const reply = ({ status, text }: CallAnswer) => res.writeHead(status, ANSWER_HEADERS).end(text)
     let body = ''
     req.setEncoding('utf8')
     req.on('data', (d: string) => {
       body += d
       if (body.length > MAX_BODY_BYTES) {
-        refuse(413, 'call too large')
+        reply(refusal(413, 'call too large'))
         req.destroy()
       }
     })
     req.on('end', () => {
       if (res.headersSent) return
-      let call: { key?: unknown; args?: unknown }
-      try {
-        call = JSON.parse(body) as { key?: unknown; args?: unknown }
-      } catch {
-        return refuse(400, 'unreadable call')
-      }
-      const windowId = typeof call.key === 'string' ? windows.get(call.key) : undefined
-      const handler = handlers.get(op)
-      if (windowId === undefined) return refuse(403, 'unknown caller')
-      if (!handler) return refuse(404, `no such call ${op}`)
-      const fail = (error: unknown) => {
-        const e = error as { message?: string; code?: string }
-        res.writeHead(200, headers).end(JSON.stringify({ ok: false, error: { message: e.message ?? String(error), code: e.code } }))
-      }
-      mark(`call ${op} ${op === 'ipc.invoke' ? JSON.stringify(call.args).slice(0, 60) : ''}`)
-      try {
-        Promise.resolve(handler(windowId, call.args ?? null)).then((value) => (op === 'ipc.invoke' && mark('answered ipc.invoke'), res.writeHead(200, headers).end(JSON.stringify({ ok: true, value: value ?? null }))), fail)
-      } catch (error) {
-        fail(error)
-      }
+      void answer(op, body).then(reply)
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
@@ -84,6 +97,7 @@ export async function startControlServer(): Promise<ControlServer> {
       for (const [key, id] of windows) if (id === windowId) windows.delete(key)
     },
     handle: (op, h) => void handlers.set(op, h),
+    answer,
     close: () => server.close(),
   }
 }

@@ -95,7 +95,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   mark('shell loaded')
   const launched = await launching
   const { context, home, version } = launched
-  launched.ownChannel(`${control.url}/`)
+  launched.ownChannel(`${control.url}/`, (path, body) => control.answer(path.split('/')[0], body))
   versions.electron = `runtime (Chromium ${version})`
   versions.chrome = version
 

@@ -58,6 +58,7 @@ export async function benchStartup(): Promise<void> {
     const bare: number[] = []
     const shown: number[] = []
     const card: number[] = []
+    let timeline = ''
     // Alternating, so that a burst of other load on the machine hits both alike.
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareChromium())
@@ -70,10 +71,13 @@ export async function benchStartup(): Promise<void> {
       shown.push(main.at! - t0)
       await app.send({ cmd: 'tray', label: 'Quit' }).catch(() => {})
       await app.exited
+      timeline = app.stderr
     }
     line('bare Chromium: launch to first page', bare)
     line('app: launch to main window ready to show', shown, TARGETS.mainWindow)
     line('app: launch to first nearby card visible', card, TARGETS.firstCard)
+    // The runtime's own marks of the last launch, where it was asked for them (timeline.ts).
+    if (process.env.BRINDLEWICK_TIMELINE) console.log(`  timeline of the last launch (ms since the runtime's process began):\n${timeline.split('\n').filter((l) => l.startsWith('[t]')).map((l) => `    ${l.slice(4)}`).join('\n')}`)
   } finally {
     pair.remove()
   }

@@ -143,7 +143,6 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
   mark('cdp connected')
   const context = browser.contexts()[0]
   const home = context.pages()[0] ?? (await context.waitForEvent('page'))
-  mark('home page')
   const gone = new Promise<void>((r) => {
     child.once('exit', () => r())
     browser.once('disconnected', () => r())

@@ -1,6 +1,6 @@
 // Draws the model's windows as real desktop windows of Chromium and hosts
 // the real window bridge in each of them.
-import { mark } from './timeline'
+import { mark, timelineOn } from './timeline'
 import * as dgram from 'node:dgram'
 import { readFileSync } from 'node:fs'
 import * as os from 'node:os'
@@ -89,7 +89,10 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     const socket = dgram.createSocket(options as dgram.SocketOptions)
     udp.set(id, { socket, windowId })
     socket.on('listening', () => toPage(windowId, 'dgram', { id, type: 'listening', payload: socket.address() }))
-    socket.on('message', (data, rinfo) => (mark(`udp message from ${rinfo.address}`), toPage)(windowId, 'dgram', { id, type: 'message', payload: { data: data.toString('base64'), rinfo } }))
+    socket.on('message', (data, rinfo) => {
+      mark(`datagram from ${rinfo.address}`)
+      toPage(windowId, 'dgram', { id, type: 'message', payload: { data: data.toString('base64'), rinfo } })
+    })
     socket.on('error', (e: NodeJS.ErrnoException) => toPage(windowId, 'dgram', { id, type: 'error', payload: { message: e.message, code: e.code ?? null } }))
     return id
   })
@@ -168,7 +171,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     const s = state(win)
     if (s.window) return s.window.page
     s.opening ??= (async () => {
-      mark(`openPage ${win.id}`)
+      mark(`window ${win.id}: opening`)
       const size = win.options as { width?: number; height?: number }
       // Once the shell's rule is in place: the first window is made after it.
       permissionsApplied ??= applyPermissionRule(context, desktop.home, defaultSession).catch((error: unknown) => console.error('Could not apply the permission rule:', error))
@@ -177,16 +180,16 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       // Each sets up its own DevTools session; all are in place before the window loads anything.
       const prepare = (page: Page) =>
         Promise.all([
-          prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }).then((b) => (mark('p: bridge'), bridge = b)) : undefined,
-          applyWindowIcon(context, page, win.options.icon).then(() => mark('p: icon')),
+          prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }).then((b) => (bridge = b)) : undefined,
+          applyWindowIcon(context, page, win.options.icon),
           // A request can outlive its page when a window closes; that is no error.
-          page.route('**/*', (route) => routeRequest(win, route).catch(() => {})).then(() => mark('p: route')),
-          permissionsApplied?.then(() => mark('p: perm')),
+          page.route('**/*', (route) => routeRequest(win, route).catch(() => {})),
+          permissionsApplied,
         ])
       const dw = await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
       const page = dw.page
       s.bridge = bridge
-      mark('bridge attached')
+      mark(`window ${win.id}: opened`)
       // Windows a page opens natively (a link with a target, a form) go through the shell's rule too.
       page.on('popup', (popup) => {
         const url = popup.url()
@@ -201,10 +204,11 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         if (s.loading || win.destroyed) return
         void errorPageCommitted(page).then(() => win.destroyed || win.webContents.failLoad(request.url(), request.failure()?.errorText))
       })
-      mark('route set')
-      page.on('request', (r) => mark(`request ${r.resourceType()} ${r.url().slice(0, 90)}`))
-      page.on('requestfinished', (r) => mark(`finished ${r.url().slice(0, 90)}`))
-      page.on('domcontentloaded', () => mark('domcontentloaded'))
+      if (timelineOn) {
+        page.on('request', (r) => mark(`window ${win.id}: ${r.resourceType()} ${r.url().slice(0, 90)}`))
+        page.on('requestfinished', (r) => mark(`window ${win.id}: got ${r.url().slice(0, 90)}`))
+        page.on('domcontentloaded', () => mark(`window ${win.id}: DOMContentLoaded`))
+      }
       page.on('console', (message) => void s.console.push(message.text()))
       page.on('load', () => opts.changed())
       page.on('close', () => {
@@ -266,7 +270,6 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
 
   const routeRequest = async (win: FakeBrowserWindow, route: Route) => {
     const request = route.request()
-    mark(`routed ${request.url().slice(0, 90)}`)
     const s = state(win)
     if (request.url().startsWith(control.url)) return route.continue()
     if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
@@ -312,7 +315,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       const s = state(win)
       s.ownNavigation = true
       s.loading = true
-      mark(`goto ${url.slice(-40)}`)
+      mark(`window ${win.id}: load ${url.slice(-60)}`)
       let failure: Error | undefined
       try {
         await page.goto(url, { waitUntil: 'load' })
@@ -328,7 +331,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       if (failure) throw failure
       if (!s.readyShown && !win.destroyed) {
         s.readyShown = true
-        mark('ready-to-show')
+        mark(`window ${win.id}: ready to show`)
         win.becomeReady()
       }
     },

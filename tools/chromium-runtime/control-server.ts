@@ -54,7 +54,7 @@ export async function startControlServer(): Promise<ControlServer> {
     const handler = handlers.get(op)
     if (windowId === undefined) return refusal(403, 'unknown caller')
     if (!handler) return refusal(404, `no such call ${op}`)
-    mark(`call ${op} ${op === 'ipc.invoke' ? JSON.stringify(call.args).slice(0, 60) : ''}`)
+    mark(`call ${op}${op === 'ipc.invoke' ? ` ${JSON.stringify(call.args).slice(0, 80)}` : ''}`)
     try {
       const value = await handler(windowId, call.args ?? null)
       return { status: 200, text: JSON.stringify({ ok: true, value: value ?? null }) }

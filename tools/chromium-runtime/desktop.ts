@@ -2,7 +2,6 @@
 // (no tab strip, no address bar, the page title as its title), opened from
 // the runtime's own first window, placed and minimised through the browser's
 // window calls.
-import { mark } from './timeline'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 
 export interface Bounds {
@@ -117,7 +116,6 @@ export class Desktop {
     const opened = this.context.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${tag}`), timeout: 10_000 })
     const features = `popup,noopener,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`
     const expression = `window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})`
-    mark('open: start')
     try {
       await this.inOpener(expression).catch(() => {
         // The opener's world went with its document; once more in a new one.
@@ -128,19 +126,14 @@ export class Desktop {
       opened.catch(() => {})
       throw error
     }
-    mark('open: evaluated')
     const page = await opened
-    mark('open: page event')
     const [win] = await Promise.all([
       this.windowOf(page).then(async (w) => {
-        mark('open: got window')
         await w.setState('minimized')
-        mark('open: minimised')
         return w
       }),
       prepare?.(page),
     ])
-    mark('open: windowOf')
     return win
   }
 

@@ -90,7 +90,6 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   const control = await startControlServer()
   const icon = `data:image/png;base64,${readFileSync(resolve(ROOT, 'resources/icon.png')).toString('base64')}`
   app.getPath = () => options.userData
-  mark('shell loading')
   loadShell()
   mark('shell loaded')
   const launched = await launching
@@ -144,11 +143,10 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
       }
     }, 10)
   })
-  mark('becomeReady')
+  mark('platform ready')
   await app.becomeReady()
-  mark('app ready done')
   await menus.start()
-  mark('menus started')
+  mark('menu window drawn')
   app.on('second-instance', () => events.emit('second-instance'))
   // After the caller has had its turn to listen to the runtime's events.
   setTimeout(() => {

@@ -224,18 +224,29 @@ describe('Browser caps', () => {
     expect(b.browser.connections.get('wlan0')!.addresses.has(refused)).toBe(true)
   })
 
-  it('keeps at most its cap of service types per sender and per interface under a flood of new types', () => {
+  it('keeps the first types up to its caps per sender and per interface, logs each once, and reports every datagram of a type beyond them', () => {
     const b = browse()
-    const flood = (from: string, n: number, offset = 0) => {
-      for (let i = 0; i < n; i++) b.feed(announcement({ service: `_t${offset + i}._tcp.local` }), eth0, sender(from))
-    }
-    flood('10.0.0.1', MAX_TYPES_PER_ADDRESS + 4)
+    const typed = (n: number) => announcement({ service: `_t${n}._tcp.local` })
+    for (let i = 0; i < MAX_TYPES_PER_ADDRESS + 4; i++) b.feed(typed(i), eth0, sender('10.0.0.1'))
     const entry = b.browser.connections.get('eth0')!
-    expect(entry.addresses.get('10.0.0.1')!.services.size).toBe(MAX_TYPES_PER_ADDRESS)
-    expect([...entry.addresses.get('10.0.0.1')!.services.keys()][0]).toBe('_t4._tcp')
-    flood('10.0.0.2', MAX_SERVICE_TYPES + 50, 1000)
-    expect(entry.services.size).toBe(MAX_SERVICE_TYPES)
-    expect(vi.mocked(console.error)).toHaveBeenCalledTimes(2)
+    const kept = entry.addresses.get('10.0.0.1')!.services
+    expect([kept.size, [...kept.keys()][0], kept.has(`_t${MAX_TYPES_PER_ADDRESS}._tcp`)]).toEqual([MAX_TYPES_PER_ADDRESS, '_t0._tcp', false])
+    for (let i = 1000; i < 1000 + MAX_SERVICE_TYPES + 50; i++) b.feed(typed(i), eth0, sender('10.0.0.2'))
+    expect([entry.services.size, entry.services.has('_t0._tcp'), entry.services.has(`_t${1000 + MAX_SERVICE_TYPES}._tcp`)]).toEqual([MAX_SERVICE_TYPES, true, false])
+    expect(vi.mocked(console.error).mock.calls.map(([m]) => String(m))).toEqual([
+      expect.stringContaining('service types per address'),
+      expect.stringContaining('service types per interface'),
+    ])
+    // Every flood datagram was reported; past the caps a type is news each time, a kept one's repeat is not.
+    expect(b.updates).toHaveLength(MAX_TYPES_PER_ADDRESS + 4 + MAX_SERVICE_TYPES + 50)
+    const before = b.updates.length
+    for (const n of [MAX_TYPES_PER_ADDRESS, MAX_TYPES_PER_ADDRESS, 0]) b.feed(typed(n), eth0, sender('10.0.0.1'))
+    b.feed(typed(1000 + MAX_SERVICE_TYPES), eth0, sender('10.0.0.3'))
+    expect(b.updates.slice(before).map((u) => [u.type!.map(String), u.addresses])).toEqual([
+      [[`_t${MAX_TYPES_PER_ADDRESS}._tcp`], ['10.0.0.1']],
+      [[`_t${MAX_TYPES_PER_ADDRESS}._tcp`], ['10.0.0.1']],
+      [[`_t${1000 + MAX_SERVICE_TYPES}._tcp`], ['10.0.0.3']],
+    ])
   })
 
   it('keeps long TXT data as a short digest that still tells a change', () => {

@@ -8,18 +8,17 @@ import { type DiscoveryReport, decodePackets } from './report'
 import { ServiceType } from './service-type'
 
 // Every table below is fed by whoever sends to the mDNS group, so each has a
-// cap. The tables only tell what is news; whatever they do not hold is news
-// on every datagram, and is reported, never hidden.
+// cap. The tables only tell what is news: whatever they do not hold is news
+// on every datagram, so a full table hides nothing from the finder.
 //
-// Types make room by forgetting the oldest. Senders are turned away instead
-// once their tables are full, so that a flood of new senders stores nothing
-// and each of its datagrams costs what a known sender's does. Making room
-// would put every flood datagram's sender and values into a long-lived table
-// only to drop them a thousand datagrams later, and the collector copies and
-// promotes each of them before it can free it: that nearly doubled the cost
-// of a datagram. The price is that a sender first heard after the table
-// filled up raises an update with each of its datagrams; the finder takes a
-// repeat cheaply.
+// A full table turns new senders and types away rather than forgetting its
+// oldest, so that a flood stores nothing and each of its datagrams costs what
+// a known sender's does. Making room would put every flood datagram's sender,
+// type and values into a long-lived table only to drop them a thousand
+// datagrams later, and the collector copies and promotes each of them before
+// it can free it: that nearly doubled the cost of a datagram. The price is
+// that a sender or type first heard after its table filled up raises an
+// update with each datagram; the finder takes a repeat cheaply.
 
 /** Distinct service types per interface: a busy office network shows a few dozen. */
 export const MAX_SERVICE_TYPES = 128
@@ -51,7 +50,7 @@ interface ServiceEntry {
 
 interface AddressEntry {
   address: string
-  /** At most `MAX_TYPES_PER_ADDRESS`, so a plain Map dropping its first key serves. */
+  /** At most `MAX_TYPES_PER_ADDRESS`. */
   services: Map<string, SeenValues>
 }
 
@@ -183,7 +182,7 @@ export class Browser extends EventEmitter<BrowserEvents> {
 
     const name = connection.networkInterface
     let entry = this.connections.get(name)
-    if (!entry) this.connections.set(name, (entry = { services: new BoundedMap(MAX_SERVICE_TYPES), addresses: new BoundedMap(MAX_ADDRESSES, 'refuse') }))
+    if (!entry) this.connections.set(name, (entry = { services: new BoundedMap(MAX_SERVICE_TYPES), addresses: new BoundedMap(MAX_ADDRESSES) }))
     report.interfaceIndex = connection.interfaceIndex
     report.networkInterface = name
     report.addresses.push(sender.address)
@@ -200,8 +199,12 @@ export class Browser extends EventEmitter<BrowserEvents> {
       }
       let service = entry.services.get(key)
       if (!service) {
-        if (entry.services.set(key, (service = { type, addresses: new BoundedMap(MAX_ADDRESSES, 'refuse') }))) this.capHit('service types per interface', MAX_SERVICE_TYPES)
         news = true
+        if (entry.services.full) {
+          this.capHit('service types per interface', MAX_SERVICE_TYPES)
+          continue
+        }
+        entry.services.set(key, (service = { type, addresses: new BoundedMap(MAX_ADDRESSES) }))
       }
       const values = valuesFor(report, type, host)
       for (const address of report.addresses) {
@@ -214,14 +217,14 @@ export class Browser extends EventEmitter<BrowserEvents> {
   private updateAddress(entry: InterfaceEntry, service: ServiceEntry, key: string, address: string, values: SeenValues): boolean {
     let changed = false
     if (!service.addresses.has(address)) {
-      if (service.addresses.set(address, true)) this.capHit('addresses per service type', MAX_ADDRESSES, 'refused')
+      if (!service.addresses.set(address, true)) this.capHit('addresses per service type', MAX_ADDRESSES)
       changed = true
     }
     let seen = entry.addresses.get(address)
     if (!seen) {
       // Checked first, so that a flood allocates nothing for a sender it cannot keep.
-      if (entry.addresses.size >= MAX_ADDRESSES) {
-        this.capHit('addresses per interface', MAX_ADDRESSES, 'refused')
+      if (entry.addresses.full) {
+        this.capHit('addresses per interface', MAX_ADDRESSES)
         return true
       }
       entry.addresses.set(address, (seen = { address, services: new Map() }))
@@ -229,11 +232,8 @@ export class Browser extends EventEmitter<BrowserEvents> {
     }
     const last = seen.services.get(key)
     if (!last) {
-      if (seen.services.size >= MAX_TYPES_PER_ADDRESS) {
-        seen.services.delete(seen.services.keys().next().value!)
-        this.capHit('service types per address', MAX_TYPES_PER_ADDRESS)
-      }
-      seen.services.set(key, values)
+      if (seen.services.size >= MAX_TYPES_PER_ADDRESS) this.capHit('service types per address', MAX_TYPES_PER_ADDRESS)
+      else seen.services.set(key, values)
       return true
     }
     if (last.port !== values.port || last.host !== values.host || !sameTxt(last.txt, values.txt) || last.withdrawn !== values.withdrawn) {
@@ -243,11 +243,10 @@ export class Browser extends EventEmitter<BrowserEvents> {
     return changed
   }
 
-  private capHit(what: string, cap: number, full: 'dropped' | 'refused' = 'dropped'): void {
+  private capHit(what: string, cap: number): void {
     if (this.capsHit.has(what)) return
     this.capsHit.add(what)
-    const then = full === 'dropped' ? 'the oldest are forgotten from now on' : 'newer ones are not remembered, and each of their datagrams is reported'
-    console.error(`Discovery: more than ${cap} ${what} seen; ${then}`)
+    console.error(`Discovery: ${cap} ${what} remembered; further ones are not, and each datagram naming one is reported`)
   }
 }
 

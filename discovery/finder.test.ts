@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HostTable } from './host-record'
-import { Browser, MAX_ADDRESSES } from './browser'
+import { Browser, MAX_ADDRESSES, MAX_SERVICE_TYPES } from './browser'
 import { MAX_FOUND_HOSTS, findMicroscopes } from './finder'
 import { QuietNetworking } from './quiet-networking.fixture'
 import { announcement, packetsOf, response } from './announce.fixture'
@@ -122,10 +122,12 @@ describe('findMicroscopes under a flood of senders', () => {
     expect(f.found['192.168.1.40']).toEqual({ hostname: '192.168.1.40', name: 'microscope.local on eth0', port: 5001 })
   })
 
-  it('lists and follows a microscope first heard after the browser stopped remembering new senders', () => {
+  it.each([
+    ['senders', () => announcement({ service: '_http._tcp.local', host: 'printer.local' }), MAX_ADDRESSES + 10],
+    ['service types', (i: number) => announcement({ service: `_t${i}._tcp.local`, host: 'printer.local' }), MAX_SERVICE_TYPES + 10],
+  ])('lists and follows a microscope first heard after the browser stopped remembering new %s', (_, flood, count) => {
     const f = finder()
-    const other = announcement({ service: '_http._tcp.local', host: 'printer.local' })
-    for (let i = 0; i < MAX_ADDRESSES + 10; i++) f.feed(other, via('eth0'), address(i))
+    for (let i = 0; i < count; i++) f.feed(flood(i), via('eth0'), address(i))
     const late = '192.168.7.7'
     f.feed(announcement({ port: 5000 }), via('eth0'), late)
     const listed = f.found[late]

@@ -143,6 +143,10 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
       }
     }, 10)
   })
+  // Node readies its fetch on first use, time that would otherwise fall on the
+  // shell's first probe; one request to the runtime's own server (refused,
+  // as it carries no call) takes it while the page draws its first view.
+  void mainShown.then(() => fetch(`${control.url}/`, { method: 'POST', body: '' }).then((r) => r.arrayBuffer())).catch(() => {})
   mark('platform ready')
   await app.becomeReady()
   await menus.start()

@@ -1,10 +1,11 @@
 // Runs inside a namespace: sends datagrams (hex, comma-separated) to the
-// mDNS group in turn, as fast as the socket takes them, for `seconds` s.
+// mDNS group in turn, from the `first`, as fast as the socket takes them,
+// for `seconds` s.
 import * as dgram from 'node:dgram'
 
-const [hex, seconds] = [process.argv[2], Number(process.argv[3] ?? 4)]
+const [hex, seconds, first] = [process.argv[2], Number(process.argv[3] ?? 4), Number(process.argv[4] ?? 0)]
 const datagrams = hex.split(',').map((h) => Buffer.from(h, 'hex'))
-let next = 0
+let next = first
 const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true })
 socket.bind(0, () => {
   socket.setMulticastTTL(255)

@@ -27,7 +27,10 @@ async function rounds(pair: NamespacePair, datagrams: Buffer[]): Promise<Record<
       const receiver = pair.run(pair.app, 'bench/receive-worker.mts', [arg, String(WARM_S), String(MEASURE_S)])
       await waitForLine(receiver, /ready/, 15_000)
       const result = firstJsonLine<Result>(receiver, 30_000)
-      const senders = Array.from({ length: SENDERS }, () => pair.run(pair.scope, 'bench/blast.mts', [hex, String(WARM_S + MEASURE_S + 3)]))
+      // Each sender starts at its own place in the list, so that two of them never send the same datagram in step.
+      const senders = Array.from({ length: SENDERS }, (_, i) =>
+        pair.run(pair.scope, 'bench/blast.mts', [hex, String(WARM_S + MEASURE_S + 3), String(Math.floor((i * datagrams.length) / SENDERS))]),
+      )
       results[who].push(await result)
       for (const s of senders) s.kill()
       await Promise.all([receiver, ...senders].map(exited))
@@ -56,8 +59,14 @@ export async function benchReceivePath(): Promise<void> {
     console.log(`  the same ${one.length}-byte Avahi announcement over and over (a responder in a loop, or a flood):`)
     report(await rounds(pair, [one]))
     const [capture] = avahiCorpus()
-    console.log(`  ${capture.name}, in turn, so that no datagram repeats the one before:`)
-    report(await rounds(pair, capture.datagrams))
+    // Avahi sends each probe three times running; cut each run to one copy, or the transport would drop two of them as repeats.
+    const distinct = capture.datagrams.filter((d, i, all) => !d.equals(all[(i + all.length - 1) % all.length]))
+    const isResponse = (d: Buffer) => (d[2] & 0x80) !== 0
+    console.log(`  ${capture.name}, runs of copies cut to one (${distinct.length} left, ${distinct.filter((d) => !isResponse(d)).length} of them queries), in turn, so that no datagram repeats the one before:`)
+    report(await rounds(pair, distinct))
+    const responses = distinct.filter(isResponse)
+    console.log(`  the same without the queries (${responses.length} responses), which the transport drops from their header:`)
+    report(await rounds(pair, responses))
   } finally {
     pair.remove()
   }

@@ -7,7 +7,9 @@ import type { NetworkInterfaceInfo } from 'node:os'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type Connection, INTERFACE_RECHECK_MS, MDNS_PORT, Networking, type NetworkingDeps } from './networking'
 import { DNSPacket } from './dns-packet'
-import { announcement } from './announce.fixture'
+import { announcement, pointerRecord } from './announce.fixture'
+import { Type } from './dns-record'
+import { bytes, header, labels, question, rr, u16 } from './wire.fixture'
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal }) as NetworkInterfaceInfo
 const v6 = (address: string) => ({ address, family: 'IPv6', internal: false }) as NetworkInterfaceInfo
@@ -219,6 +221,28 @@ describe('Networking datagrams', () => {
     }
   })
 
+  const instance = labels('Scope._brindlewick._tcp.local')
+  it.each([
+    // As a responder probes for its name: its would-be records ride in the authority section.
+    ['a probe', bytes(header([1, 0, 1, 0], 0), question(instance, Type.ANY), rr(instance, Type.SRV, [...u16(0), ...u16(0), ...u16(6000), ...labels('x.local')]))],
+    ['a query with a known answer for the microscope type', pointerRecord('_brindlewick._tcp.local', 'Scope._brindlewick._tcp.local', 0, ['_brindlewick._tcp.local'])],
+    ['a query whose counts no datagram could hold', bytes(header([0, 65535, 0, 0], 0))],
+  ])('drops %s from its header, unread, and hears the response after it', async (_, query) => {
+    const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
+    const port = o.net.connections[0].socket.address().port
+    const heard: number[] = []
+    o.net.on('packets', (packets) => heard.push(packets[0].answer.length))
+    const c = client()
+    const arrived = nextPackets(o.net)
+    await c.send(query, port, '127.0.0.2')
+    await c.send(announcement({ port: 5000 }), port, '127.0.0.2')
+    const { packets } = await arrived
+    c.close()
+    expect(packets[0].answer[1].port).toBe(5000)
+    expect(heard).toEqual([4])
+    expect(console.error).not.toHaveBeenCalled()
+  })
+
   it('logs an error of a bound socket when nobody listens, and keeps it open', async () => {
     const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
     o.net.connections[0].socket.emit('error', new Error('ICMP said no'))
@@ -399,6 +423,27 @@ describe('Networking with a browser under hostile input', () => {
     c.close()
     browser.stop()
     expect(updates).toEqual([expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'] })])
-    expect(vi.mocked(console.error).mock.calls.length).toBeGreaterThanOrEqual(hostile.length - 1)
+    // Those whose header reads as a query (the JSON text, the TLS handshake, the pointer loop) are dropped unread, so unlogged.
+    const read = hostile.filter((d) => d.length < 12 || d[2] & 0x80)
+    expect(read.length).toBe(hostile.length - 3)
+    expect(vi.mocked(console.error).mock.calls.length).toBeGreaterThanOrEqual(read.length - 1)
+  })
+
+  it('never lets a query change the table, while the response after it does', async () => {
+    const { Browser } = await import('./browser')
+    const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
+    const browser = new Browser(o.net, '_brindlewick._tcp')
+    const updates: { port?: number }[] = []
+    browser.on('update', (r) => updates.push(r))
+    const port = o.net.connections[0].socket.address().port
+    const c = client()
+    // A known answer names the microscope type: read, it would be news to the browser.
+    await c.send(pointerRecord('_brindlewick._tcp.local', 'Scope._brindlewick._tcp.local', 0, ['_brindlewick._tcp.local']), port, '127.0.0.2')
+    const arrived = new Promise((r) => browser.once('update', r))
+    await c.send(announcement({ port: 5050 }), port, '127.0.0.2')
+    await arrived
+    c.close()
+    browser.stop()
+    expect(updates).toEqual([expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'] })])
   })
 })

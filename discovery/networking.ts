@@ -22,6 +22,21 @@ export const DUPLICATE_WINDOW_MS = 1000
 /** Senders whose last datagram each socket remembers for that comparison. */
 export const RECENT_SENDERS = 64
 
+/** Bytes of a DNS message header; a query is told from a response by its third byte. */
+const HEADER_SIZE = 12
+const RESPONSE_FLAG = 0x80
+
+/**
+ * Whether a datagram is a query, told from its header alone. Discovery only
+ * listens and never answers, and a query holds nothing it may learn from:
+ * its known answers are the asker's cache (RFC 6762 §7.1) and a probe's
+ * records are tentative until the name is won (§8.2). A datagram too short
+ * for a header is no query: it goes on to be read, and logged as broken.
+ */
+export function isQuery(datagram: Buffer): boolean {
+  return datagram.length >= HEADER_SIZE && (datagram[2] & RESPONSE_FLAG) === 0
+}
+
 export interface Connection {
   socket: dgram.Socket
   interfaceIndex: number
@@ -311,6 +326,7 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     this.connections.push(connection)
     const recent = new RecentDatagrams(RECENT_SENDERS, DUPLICATE_WINDOW_MS)
     socket.on('message', (message, rinfo) => {
+      if (isQuery(message)) return
       const now = Date.now()
       const last = recent.find(rinfo.address)
       if (recent.isRepeat(last, message, now)) return

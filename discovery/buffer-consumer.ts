@@ -38,6 +38,11 @@ const POINTER_TARGETS = 0x4000
 const targetStamp = new Int32Array(POINTER_TARGETS)
 const targetSuffix: string[] = new Array<string>(POINTER_TARGETS).fill('')
 let readers = 0
+/** The pointer targets one name's walk passes, and how long its text was on reaching each. */
+const walkTargets = new Int32Array(POINTER_TARGETS)
+const walkHeadLengths = new Int32Array(POINTER_TARGETS)
+/** Where the last run of labels read ended. */
+let runEnd = 0
 /** Reader numbers wrap well inside the stamp's range; stamps are cleared then. */
 const MAX_READER_NUMBER = 0x3fffffff
 
@@ -132,9 +137,9 @@ export class BufferConsumer {
 
   name(): string {
     const buf = this.buffer
-    const labels: string[] = []
-    let targets: number[] | undefined
-    let targetLabelIndex: number[] | undefined
+    // The labels read so far, joined; a name is nearly always one run of labels, a pointer, or both.
+    let head = ''
+    let walked = 0
     let suffix = ''
     let resume = -1
     let pos = this.pos
@@ -160,37 +165,43 @@ export class BufferConsumer {
         }
         if (stamp === -this.number) throw new MalformedPacket(`Compression pointer loop at ${target}`)
         targetStamp[target] = -this.number
-        ;(targets ??= []).push(target)
-        ;(targetLabelIndex ??= []).push(labels.length)
+        walkTargets[walked] = target
+        walkHeadLengths[walked++] = head.length
         pos = target
         continue
       }
-      pos = this.readLabelRun(pos, bound, labels)
+      const run = this.readLabelRun(pos, bound)
+      head = head === '' ? run : `${head}.${run}`
+      pos = runEnd
     }
 
-    if (targets && targetLabelIndex) {
-      // Remember what every target on this walk reads as, last one first.
-      let tail = suffix
-      let upTo = labels.length
-      for (let i = targets.length - 1; i >= 0; i--) {
-        const from = targetLabelIndex[i]
-        if (from < upTo) tail = joinName(labels.slice(from, upTo).join('.'), tail)
-        targetSuffix[targets[i]] = tail
-        targetStamp[targets[i]] = this.number
-        upTo = from
-      }
+    // Remember what every target on this walk reads as: the labels read after reaching it, then the suffix.
+    for (let i = 0; i < walked; i++) {
+      const before = walkHeadLengths[i]
+      const target = walkTargets[i]
+      targetSuffix[target] = joinName(before === 0 ? head : head.slice(before + 1), suffix)
+      targetStamp[target] = this.number
     }
     this.pos = resume >= 0 ? resume : pos
-    return joinName(labels.length === 1 ? labels[0] : labels.join('.'), suffix)
+    return joinName(head, suffix)
   }
 
   /**
    * Reads the plain labels from `start` up to the next terminator or pointer
-   * as one dotted text. ASCII runs, nearly all of them, are copied into a
-   * scratch buffer and decoded in one call; others are decoded label by label.
+   * as one dotted text, and leaves where they end in `runEnd`. A single ASCII
+   * label, the most common run in a compressed message, is decoded where it
+   * lies; longer ASCII runs are copied into a scratch buffer and decoded in
+   * one call; others are decoded label by label.
    */
-  private readLabelRun(start: number, bound: number, into: string[]): number {
-    const buf = this.buffer
+  private readLabelRun(start: number, bound: number): string {
+    const buf = this.buffer as Buffer & SliceDecoders
+    const first = buf[start]
+    const firstStop = start + 1 + first
+    if (firstStop > bound) throw new MalformedPacket(this.overrun(first, start + 1))
+    if (firstStop >= bound || buf[firstStop] === 0 || (buf[firstStop] & LABEL_POINTER) === LABEL_POINTER) {
+      runEnd = firstStop
+      return decodeLabel(buf, start + 1, firstStop)
+    }
     let scratch = runScratch
     let k = 0
     let ascii = true
@@ -214,14 +225,11 @@ export class BufferConsumer {
       }
       pos = stop
     }
-    if (ascii) {
-      into.push((scratch as Buffer & SliceDecoders).latin1Slice(0, k))
-      return pos
-    }
+    runEnd = pos
+    if (ascii) return (scratch as Buffer & SliceDecoders).latin1Slice(0, k)
     const parts: string[] = []
     for (let at = start; at < pos; at += 1 + buf[at]) parts.push(decodeLabel(buf, at + 1, at + 1 + buf[at]))
-    into.push(parts.join('.'))
-    return pos
+    return parts.join('.')
   }
 
   private need(n: number): void {

@@ -78,6 +78,20 @@ describe('BufferConsumer', () => {
       expect(() => new BufferConsumer(buf).name()).toThrow(MalformedPacket)
     })
 
+    it('reads pointers into the labels of names read earlier in place, in this message only', () => {
+      // a.bb.local at 0 (labels at 0, 2, 5); é.y at 12 (labels at 12, 15); 70 labels "k" at 18.
+      const long = Array.from({ length: 70 }, () => [1, 0x6b]).flat()
+      const message = bytes(labels('a.bb.local'), [2, 0xc3, 0xa9, 1, 0x79, 0], long, [0])
+      const tail = message.length
+      const withPointers = Buffer.concat([message, bytes([1, 0x78], ptr(2), ptr(5), ptr(0), ptr(15), ptr(18 + 2 * 66))])
+      const r = new BufferConsumer(withPointers)
+      const names = [0, 12, 18, tail, tail + 4, tail + 6, tail + 8, tail + 10].map((pos) => r.seek(pos).name())
+      expect(names).toEqual(['a.bb.local', '\u00e9.y', Array(70).fill('k').join('.'), 'x.bb.local', 'local', 'a.bb.local', 'y', 'k.k.k.k'])
+      // Another message with other labels at the same places reads its own.
+      const other = Buffer.concat([bytes(labels('q.rr.local')), bytes(ptr(2))])
+      expect(new BufferConsumer(other).seek(12).name()).toBe('rr.local')
+    })
+
     it('reads the same suffix twice through a shared pointer target', () => {
       const buf = bytes(labels('b.local'), [1, 0x61], ptr(0), [1, 0x63], ptr(0), ptr(9))
       const r = new BufferConsumer(buf).seek(9)

@@ -9,17 +9,30 @@ interface SliceDecoders {
   utf8Slice(start: number, end: number): string
 }
 
+/** Texts up to this many bytes are made from char codes: cheaper than a call into the slice decoder. */
+const SHORT_TEXT = 16
+/** One reused list of char codes per short length, so that making a short text allocates nothing but the text. */
+const charCodes = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0))
+
+/** Bytes known to be ASCII, as a text. */
+function asciiText(buf: Buffer, start: number, end: number): string {
+  const n = end - start
+  if (n > SHORT_TEXT) return (buf as Buffer & SliceDecoders).latin1Slice(start, end)
+  const codes = charCodes[n]
+  for (let i = 0; i < n; i++) codes[i] = buf[start + i]
+  return String.fromCharCode.apply(null, codes)
+}
+
 /**
  * Decodes bytes as UTF-8 with U+FFFD for invalid sequences. Labels and TXT
- * strings are nearly always ASCII, for which the one-byte decoder is exact
+ * strings are nearly always ASCII, for which a one-byte decoder is exact
  * and faster.
  */
 export function decodeLabel(buf: Buffer, start: number, end: number): string {
-  const b = buf as Buffer & SliceDecoders
   for (let i = start; i < end; i++) {
-    if (b[i] >= 0x80) return b.utf8Slice(start, end)
+    if (buf[i] >= 0x80) return (buf as Buffer & SliceDecoders).utf8Slice(start, end)
   }
-  return b.latin1Slice(start, end)
+  return asciiText(buf, start, end)
 }
 
 /** Shared by all readers; one event loop means one name is read at a time. */
@@ -41,14 +54,29 @@ let readers = 0
 /** The pointer targets one name's walk passes, and how long its text was on reaching each. */
 const walkTargets = new Int32Array(POINTER_TARGETS)
 const walkHeadLengths = new Int32Array(POINTER_TARGETS)
-/** Where the last run of labels read ended. */
+/**
+ * Every label a finished name read in place, by its position, kept with that
+ * name's text and where the label's part of it starts: a pointer to it reads
+ * as the rest of that text, sliced out only when a pointer first comes
+ * there, instead of the labels being read a second time.
+ */
+const labelStamp = new Int32Array(POINTER_TARGETS)
+const labelName: string[] = new Array<string>(POINTER_TARGETS).fill('')
+const labelStart = new Int32Array(POINTER_TARGETS)
+/** Labels noted per name; a name of more is rare, and its further labels are simply read again if pointed to. */
+const MAX_MARKS = 64
+const markPos = new Int32Array(MAX_MARKS)
+const markAt = new Int32Array(MAX_MARKS)
+/** Where the last run of labels read ended, and whether it was all ASCII. */
 let runEnd = 0
+let runAscii = true
 /** Reader numbers wrap well inside the stamp's range; stamps are cleared then. */
 const MAX_READER_NUMBER = 0x3fffffff
 
 function nextReaderNumber(): number {
   if (readers === MAX_READER_NUMBER) {
     targetStamp.fill(0)
+    labelStamp.fill(0)
     readers = 0
   }
   return ++readers
@@ -140,6 +168,7 @@ export class BufferConsumer {
     // The labels read so far, joined; a name is nearly always one run of labels, a pointer, or both.
     let head = ''
     let walked = 0
+    let marks = 0
     let suffix = ''
     let resume = -1
     let pos = this.pos
@@ -164,6 +193,12 @@ export class BufferConsumer {
           break
         }
         if (stamp === -this.number) throw new MalformedPacket(`Compression pointer loop at ${target}`)
+        if (labelStamp[target] === this.number) {
+          const at = labelStart[target]
+          suffix = targetSuffix[target] = at === 0 ? labelName[target] : labelName[target].slice(at)
+          targetStamp[target] = this.number
+          break
+        }
         targetStamp[target] = -this.number
         walkTargets[walked] = target
         walkHeadLengths[walked++] = head.length
@@ -171,7 +206,14 @@ export class BufferConsumer {
         continue
       }
       const run = this.readLabelRun(pos, bound)
-      head = head === '' ? run : `${head}.${run}`
+      const base = head === '' ? 0 : head.length + 1
+      // In an ASCII run each label's text starts as many characters in as its length byte is bytes in.
+      for (let at = pos; at < runEnd && marks < MAX_MARKS; at += 1 + buf[at]) {
+        markPos[marks] = at
+        markAt[marks++] = base + at - pos
+        if (!runAscii) break
+      }
+      head = base === 0 ? run : `${head}.${run}`
       pos = runEnd
     }
 
@@ -182,8 +224,16 @@ export class BufferConsumer {
       targetSuffix[target] = joinName(before === 0 ? head : head.slice(before + 1), suffix)
       targetStamp[target] = this.number
     }
+    const name = joinName(head, suffix)
+    for (let i = 0; i < marks; i++) {
+      const at = markPos[i]
+      if (at >= POINTER_TARGETS) break
+      labelStamp[at] = this.number
+      labelName[at] = name
+      labelStart[at] = markAt[i]
+    }
     this.pos = resume >= 0 ? resume : pos
-    return joinName(head, suffix)
+    return name
   }
 
   /**
@@ -200,6 +250,7 @@ export class BufferConsumer {
     if (firstStop > bound) throw new MalformedPacket(this.overrun(first, start + 1))
     if (firstStop >= bound || buf[firstStop] === 0 || (buf[firstStop] & LABEL_POINTER) === LABEL_POINTER) {
       runEnd = firstStop
+      runAscii = true
       return decodeLabel(buf, start + 1, firstStop)
     }
     let scratch = runScratch
@@ -226,7 +277,8 @@ export class BufferConsumer {
       pos = stop
     }
     runEnd = pos
-    if (ascii) return (scratch as Buffer & SliceDecoders).latin1Slice(0, k)
+    runAscii = ascii
+    if (ascii) return asciiText(scratch, 0, k)
     const parts: string[] = []
     for (let at = start; at < pos; at += 1 + buf[at]) parts.push(decodeLabel(buf, at + 1, at + 1 + buf[at]))
     return parts.join('.')

@@ -340,7 +340,8 @@ export class Networking extends EventEmitter<NetworkingEvents> {
       }
       recent.remember(last, rinfo.address, message, now)
       try {
-        this.emit('packets', packets, { address: rinfo.address, port: rinfo.port }, this.viewOf(connection, rinfo.address))
+        // The socket's own description of the sender serves as the sender: it is made anew for every datagram.
+        this.emit('packets', packets, rinfo, this.viewOf(connection, rinfo.address))
       } catch (error) {
         // Whatever a listener makes of one datagram, the socket goes on reading the next.
         console.error(error)

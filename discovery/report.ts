@@ -50,25 +50,39 @@ export interface DiscoveryReport {
  * not "{instance}._{service}._{protocol}.{domain}" give undefined.
  */
 export function instanceName(fullname: string): InstanceName | undefined {
+  const service = serviceStart(fullname)
+  if (service < 0) return undefined
+  return { fullname, instance: fullname.slice(0, service), service: fullname.slice(service + 1, fullname.lastIndexOf('.')) }
+}
+
+/** Just the service type of an instance name ("_brindlewick._tcp"), as `instanceName` gives it. */
+function serviceOf(fullname: string): string | undefined {
+  const service = serviceStart(fullname)
+  return service < 0 ? undefined : fullname.slice(service + 1, fullname.lastIndexOf('.'))
+}
+
+/** Where the dot before an instance name's service type stands; -1 for a name that is no instance name. */
+function serviceStart(fullname: string): number {
   const domain = fullname.lastIndexOf('.')
   const protocol = domain > 0 ? fullname.lastIndexOf('.', domain - 1) : -1
   const service = protocol > 0 ? fullname.lastIndexOf('.', protocol - 1) : -1
-  if (service <= 0 || fullname[service + 1] !== '_' || fullname[protocol + 1] !== '_') return undefined
-  return { fullname, instance: fullname.slice(0, service), service: fullname.slice(service + 1, domain) }
+  return service <= 0 || fullname[service + 1] !== '_' || fullname[protocol + 1] !== '_' ? -1 : service
 }
 
 const withoutLocal = (name: string) => name.replace('.local', '')
 
 /** Most datagrams name the same few service types; reading each text once is enough. */
 const KNOWN_TYPES_LIMIT = 512
+/** Keyed by the name as received, ".local" and all, so that a known type costs one lookup. */
 const knownTypes = new Map<string, ServiceType>()
 
-function serviceType(text: string): ServiceType {
-  let type = knownTypes.get(text)
+/** The service type a PTR name stands for, its first ".local" removed. */
+function serviceType(name: string): ServiceType {
+  let type = knownTypes.get(name)
   if (type === undefined) {
-    type = new ServiceType(text) // throws for an invalid type; those are never kept
+    type = new ServiceType(withoutLocal(name)) // throws for an invalid type; those are never kept
     if (knownTypes.size >= KNOWN_TYPES_LIMIT) knownTypes.clear()
-    knownTypes.set(text, type)
+    knownTypes.set(name, type)
   }
   return type
 }
@@ -99,10 +113,11 @@ export function decodePackets(packets: DNSPacket[]): DiscoveryReport | undefined
           case Type.PTR: {
             const types = (report.type ??= [])
             if (response && record.name.startsWith('_service')) {
-              const target = withoutLocal(record.data as string)
-              if (target !== '') types.push(serviceType(target))
+              const target = record.data as string
+              // The only names of which nothing is left once ".local" goes.
+              if (target !== '' && target !== '.local') types.push(serviceType(target))
             } else if (record.name.startsWith('_')) {
-              types.push(serviceType(withoutLocal(record.name)))
+              types.push(serviceType(record.name))
               if (goodbye) withdraw(report, record.data as string)
             }
             break
@@ -111,7 +126,7 @@ export function decodePackets(packets: DNSPacket[]): DiscoveryReport | undefined
             if (goodbye) break
             const strings = record.data as string[]
             report.txt = report.txt ? report.txt.concat(strings) : strings
-            const service = instanceName(record.name)?.service
+            const service = serviceOf(record.name)
             if (service !== undefined) {
               const byService = (report.serviceTxt ??= new Map())
               const earlier = byService.get(service)

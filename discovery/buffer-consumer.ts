@@ -163,6 +163,26 @@ export class BufferConsumer {
     return decodeLabel(this.buffer, start, stop)
   }
 
+  /**
+   * Length-prefixed strings up to `end` (RFC 1035 §3.3, character-string);
+   * empty ones are left out. A string whose length runs past `end` is cut
+   * there and ends the list.
+   */
+  characterStrings(): string[] {
+    const buf = this.buffer
+    const end = this.end
+    const strings: string[] = []
+    let pos = this.pos
+    while (pos < end) {
+      const n = buf[pos++]
+      const stop = pos + n < end ? pos + n : end
+      if (stop > pos) strings.push(decodeLabel(buf, pos, stop))
+      pos = stop
+    }
+    this.pos = pos
+    return strings
+  }
+
   name(): string {
     const buf = this.buffer
     // The labels read so far, joined; a name is nearly always one run of labels, a pointer, or both.

@@ -45,6 +45,12 @@ export class DNSPacket {
    * their own, with positions counted from its first byte.
    */
   static parse(bytes: Buffer): DNSPacket | DNSPacket[] {
+    const packets = DNSPacket.parseAll(bytes)
+    return packets.length === 1 ? packets[0] : packets
+  }
+
+  /** As `parse`, always as a list: one packet per message. */
+  static parseAll(bytes: Buffer): DNSPacket[] {
     const packets: DNSPacket[] = []
     let rest = bytes
     for (;;) {
@@ -53,7 +59,7 @@ export class DNSPacket {
       if (reader.isEOF()) break
       rest = rest.subarray(reader.tell())
     }
-    return packets.length === 1 ? packets[0] : packets
+    return packets
   }
 
   /** Writes a query; only questions can be written. */

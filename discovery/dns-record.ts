@@ -144,7 +144,8 @@ function readData(record: DNSRecord, reader: BufferConsumer, length: number): vo
       record.exchange = reader.name()
       return
     case Type.TXT:
-      record.data = readTxt(reader)
+      // Empty strings are left out; one whose length runs past the record is cut there and ends the list.
+      record.data = reader.characterStrings()
       return
     case Type.AAAA: {
       const groups: string[] = []
@@ -190,19 +191,4 @@ function readData(record: DNSRecord, reader: BufferConsumer, length: number): vo
     default:
       record.data = new BufferConsumer(reader.slice(length))
   }
-}
-
-/**
- * TXT strings up to the record's end; empty ones are left out. A string
- * whose length runs past the record is cut there and ends the list.
- */
-function readTxt(reader: BufferConsumer): string[] {
-  const strings: string[] = []
-  const end = reader.end
-  while (reader.tell() < end) {
-    const n = reader.byte()
-    const take = Math.min(n, end - reader.tell())
-    if (take > 0) strings.push(reader.string(take))
-  }
-  return strings
 }

@@ -332,8 +332,7 @@ export class Networking extends EventEmitter<NetworkingEvents> {
       if (recent.isRepeat(last, message, now)) return
       let packets: DNSPacket[]
       try {
-        const parsed = DNSPacket.parse(message)
-        packets = Array.isArray(parsed) ? parsed : [parsed]
+        packets = DNSPacket.parseAll(message)
       } catch (error) {
         console.error(error)
         return

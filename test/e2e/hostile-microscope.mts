@@ -26,6 +26,22 @@ const ATTACKS: Record<string, (port: number) => string> = {
       }
       report(results)
     }, 300)`,
+  // Off to another origin through an address that starts like the runtime's channel: its own
+  // port as the user name, or a longer port with the same digits first. Each port found is tried,
+  // one at a time, as a refused navigation leaves the page where it was.
+  lookalike: (port) => `
+    setTimeout(async () => {
+      const ports = await (await fetch('/ports')).json()
+      const tried = []
+      for (const p of ports) {
+        for (const url of ['http://127.0.0.1:' + p + '@localhost:${port}/escaped', 'http://127.0.0.1:' + p + '0/escaped']) {
+          tried.push(url)
+          try { location.href = url } catch {} // a port past 65535
+          await new Promise((r) => setTimeout(r, 150))
+        }
+      }
+      report(tried.length)
+    }, 300)`,
   // Whatever the page can learn of the runtime's channel, and calls on it as the main window.
   channel: () => `
     const seen = []

@@ -13,7 +13,7 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
@@ -87,6 +87,17 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     await app.until(app.state, (s) => s.external.length === 1)
     expect(reached('navigate', `localhost:${PORTS.navigate}`)).toEqual([])
     await expectSafe(app, [`http://localhost:${PORTS.navigate}/clicked`])
+  })
+
+  it('an address that starts like the runtime channel’s is no way off the origin', async () => {
+    const { app, child, key } = await attacked('lookalike')
+    const escaped = () => reached('lookalike', `localhost:${PORTS.lookalike}`)
+    // Done when the page has tried every port, or has got away.
+    const [tried] = (await app.until(async () => (await reports('lookalike')).concat(escaped()), (r) => r.length > 0)) as unknown[]
+    expect(escaped()).toEqual([])
+    expect(tried).toBeGreaterThan(0)
+    expect((await app.state()).windows.find((w) => w.id === child)!.url).toBe(`${key}/`)
+    await expectSafe(app)
   })
 
   it('a redirect to another origin is not followed, also after a redirect within the origin', async () => {

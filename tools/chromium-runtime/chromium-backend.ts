@@ -271,7 +271,13 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
   const routeRequest = async (win: FakeBrowserWindow, route: Route) => {
     const request = route.request()
     const s = state(win)
-    if (request.url().startsWith(control.url)) return route.continue()
+    // The runtime's own channel is no page traffic for the shell to see. Only
+    // its calls, under its address with the path's slash: without it a longer
+    // port, or the channel's host and port as the user name of another host
+    // (http://127.0.0.1:port@elsewhere/), would pass for it, and a page
+    // navigating there would bypass the shell's rule. Electron has no such
+    // address, so a navigation to it is the shell's to allow like any other.
+    if (!request.isNavigationRequest() && request.url().startsWith(`${control.url}/`)) return route.continue()
     if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
       if (s.ownNavigation) {
         s.ownNavigation = false

@@ -132,6 +132,15 @@ export class BufferConsumer {
     return bytes
   }
 
+  /** Four bytes as a dotted IPv4 address, without a slice of them to read from. */
+  ipv4(): string {
+    if (this.pos + 4 > this.end) throw new Error('Buffer overflow')
+    const b = this.buffer
+    const p = this.pos
+    this.pos += 4
+    return `${b[p]}.${b[p + 1]}.${b[p + 2]}.${b[p + 3]}`
+  }
+
   byte(): number {
     this.need(1)
     return this.buffer[this.pos++]

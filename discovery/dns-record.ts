@@ -129,11 +129,9 @@ export class DNSRecord {
 
 function readData(record: DNSRecord, reader: BufferConsumer, length: number): void {
   switch (record.type) {
-    case Type.A: {
-      const b = reader.slice(4)
-      record.address = `${b[0]}.${b[1]}.${b[2]}.${b[3]}`
+    case Type.A:
+      record.address = reader.ipv4()
       return
-    }
     case Type.NS:
     case Type.CNAME:
     case Type.PTR:

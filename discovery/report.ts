@@ -1,4 +1,5 @@
 import type { DNSPacket } from './dns-packet'
+import type { DNSRecord } from './dns-record'
 import { Type } from './dns-record'
 import { ServiceType } from './service-type'
 
@@ -103,53 +104,56 @@ export function decodePackets(packets: DNSPacket[]): DiscoveryReport | undefined
   for (const packet of packets) {
     if (packet.answer.length === 0 && packet.authority.length === 0 && packet.additional.length === 0) return undefined
     const response = packet.header.qr === 1
-    for (const section of [packet.answer, packet.authority, packet.additional]) {
-      for (const record of section) {
-        const goodbye = record.ttl === 0
-        switch (record.type) {
-          case Type.A:
-            if (!goodbye) report.host = record.name
-            break
-          case Type.PTR: {
-            const types = (report.type ??= [])
-            if (response && record.name.startsWith('_service')) {
-              const target = record.data as string
-              // The only names of which nothing is left once ".local" goes.
-              if (target !== '' && target !== '.local') types.push(serviceType(target))
-            } else if (record.name.startsWith('_')) {
-              types.push(serviceType(record.name))
-              if (goodbye) withdraw(report, record.data as string)
-            }
-            break
-          }
-          case Type.TXT: {
-            if (goodbye) break
-            const strings = record.data as string[]
-            report.txt = report.txt ? report.txt.concat(strings) : strings
-            const service = serviceOf(record.name)
-            if (service !== undefined) {
-              const byService = (report.serviceTxt ??= new Map())
-              const earlier = byService.get(service)
-              byService.set(service, earlier ? earlier.concat(strings) : strings)
-            }
-            break
-          }
-          case Type.SRV: {
-            if (goodbye) {
-              withdraw(report, record.name)
-              break
-            }
-            report.port = record.port
-            report.fullname = record.name
-            const name = instanceName(record.name)
-            // Built member by member: an object spread here cost more than reading the record.
-            if (name) (report.instances ??= []).push({ fullname: name.fullname, instance: name.instance, service: name.service, port: record.port!, target: record.target! })
-            break
-          }
-        }
-      }
-    }
+    for (const record of packet.answer) applyRecord(report, record, response)
+    for (const record of packet.authority) applyRecord(report, record, response)
+    for (const record of packet.additional) applyRecord(report, record, response)
     for (const q of packet.question) if (q.type === Type.PTR) report.query.push(q.name)
   }
   return report
+}
+
+/** What one record of a packet (a response when `response`) adds to the report. */
+function applyRecord(report: DiscoveryReport, record: DNSRecord, response: boolean): void {
+  const goodbye = record.ttl === 0
+  switch (record.type) {
+    case Type.A:
+      if (!goodbye) report.host = record.name
+      break
+    case Type.PTR: {
+      const types = (report.type ??= [])
+      if (response && record.name.startsWith('_service')) {
+        const target = record.data as string
+        // The only names of which nothing is left once ".local" goes.
+        if (target !== '' && target !== '.local') types.push(serviceType(target))
+      } else if (record.name.startsWith('_')) {
+        types.push(serviceType(record.name))
+        if (goodbye) withdraw(report, record.data as string)
+      }
+      break
+    }
+    case Type.TXT: {
+      if (goodbye) break
+      const strings = record.data as string[]
+      report.txt = report.txt ? report.txt.concat(strings) : strings
+      const service = serviceOf(record.name)
+      if (service !== undefined) {
+        const byService = (report.serviceTxt ??= new Map())
+        const earlier = byService.get(service)
+        byService.set(service, earlier ? earlier.concat(strings) : strings)
+      }
+      break
+    }
+    case Type.SRV: {
+      if (goodbye) {
+        withdraw(report, record.name)
+        break
+      }
+      report.port = record.port
+      report.fullname = record.name
+      const name = instanceName(record.name)
+      // Built member by member: an object spread here cost more than reading the record.
+      if (name) (report.instances ??= []).push({ fullname: name.fullname, instance: name.instance, service: name.service, port: record.port!, target: record.target! })
+      break
+    }
+  }
 }

@@ -41,15 +41,25 @@ describe.each(CALLERS)('the control channel knows the calling window by its key 
   })
 
   it.each([
-    ['no key', { windowId: 1, args: [] }],
-    ['a made-up key', { key: '0'.repeat(32), windowId: 1, args: [] }],
-    ['a key that is no text', { key: 1, args: [] }],
-    ['a body that is no JSON', 'windowId=1'],
-  ])('refuses a call with %s', async (_, body) => {
+    ['no key', { windowId: 1, args: [] }, 403],
+    ['a made-up key', { key: '0'.repeat(32), windowId: 1, args: [] }, 403],
+    ['a key that is no text', { key: 1, args: [] }, 403],
+    ['a body that is no JSON', 'windowId=1', 400],
+    // JSON, but no call: a key read off these is none, and no error that would end the runtime.
+    ['a body of JSON null', 'null', 403],
+    ['a body of a JSON number', '7', 403],
+    ['a body of a JSON list', '[]', 403],
+  ])('refuses a call with %s', async (_, body, refused) => {
     control.register(1)
     const { status, answer } = await post('ipc.send', body)
-    expect([status, answer.ok]).toEqual([typeof body === 'string' ? 400 : 403, false])
+    expect([status, answer.ok]).toEqual([refused, false])
     expect(seen).toEqual([])
+  })
+
+  it('answers a call without arguments', async () => {
+    const key = control.register(4)
+    control.handle('ipc.invoke', (windowId, args) => [windowId, args])
+    expect((await post('ipc.invoke', { key })).answer).toEqual({ ok: true, value: [4, null] })
   })
 
   it('refuses the key of a window that is gone', async () => {

@@ -1,5 +1,5 @@
 // The loopback server that bridged pages call synchronously (see page-host.ts).
-import { mark } from './timeline'
+import { mark, timelineOn } from './timeline'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -44,17 +44,19 @@ export async function startControlServer(): Promise<ControlServer> {
   const refusal = (status: number, message: string): CallAnswer => ({ status, text: JSON.stringify({ ok: false, error: { message } }) })
   const answer = async (op: string, body: string): Promise<CallAnswer> => {
     if (body.length > MAX_BODY_BYTES) return refusal(413, 'call too large')
-    let call: { key?: unknown; args?: unknown }
+    let parsed: unknown
     try {
-      call = JSON.parse(body) as { key?: unknown; args?: unknown }
+      parsed = JSON.parse(body)
     } catch {
       return refusal(400, 'unreadable call')
     }
+    // Any JSON can come in (null among it); what is no object carries no key.
+    const call = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as { key?: unknown; args?: unknown }
     const windowId = typeof call.key === 'string' ? windows.get(call.key) : undefined
     const handler = handlers.get(op)
     if (windowId === undefined) return refusal(403, 'unknown caller')
     if (!handler) return refusal(404, `no such call ${op}`)
-    mark(`call ${op}${op === 'ipc.invoke' ? ` ${JSON.stringify(call.args).slice(0, 80)}` : ''}`)
+    if (timelineOn) mark(`call ${op}${op === 'ipc.invoke' ? ` ${String(JSON.stringify(call.args)).slice(0, 80)}` : ''}`)
     try {
       const value = await handler(windowId, call.args ?? null)
       return { status: 200, text: JSON.stringify({ ok: true, value: value ?? null }) }

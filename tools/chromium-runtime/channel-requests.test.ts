@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { type Answer, channelRequests } from './channel-requests'
+import { type Answer, MAX_FINISHED, channelRequests } from './channel-requests'
 
 const CHANNEL = 'http://127.0.0.1:4000/'
 const SESSION = 'S1'
 
 // Messages as Chromium writes them on the DevTools pipe: an event's method first, an answer's id first.
 const event = (method: string, params: Record<string, unknown>, sessionId = SESSION) => JSON.stringify({ method, params, sessionId })
-const willBeSent = (requestId: string, url: string, type = 'XHR') => event('Network.requestWillBeSent', { requestId, request: { url, method: 'POST' }, type })
+const willBeSent = (requestId: string, url: string, type = 'XHR', sessionId = SESSION) => event('Network.requestWillBeSent', { requestId, request: { url, method: 'POST' }, type }, sessionId)
 const paused = (requestId: string, networkId: string, url: string, resourceType = 'XHR', body: Record<string, unknown> = { postData: BODY }) =>
   event('Fetch.requestPaused', { requestId, networkId, request: { url, method: 'POST', hasPostData: true, ...body }, resourceType })
 const BODY = '{"key":"k","args":[1]}'
-const network = (method: string, requestId: string) => event(`Network.${method}`, { requestId })
+const network = (method: string, requestId: string, sessionId = SESSION) => event(`Network.${method}`, { requestId }, sessionId)
 
 function relay(now = () => 0) {
   const sent: Record<string, unknown>[] = []
@@ -69,6 +69,50 @@ describe('requests of the runtime channel on the DevTools relay', () => {
     const request = [willBeSent('8.1', url, type), paused('job-2', '8.1', url, type), network('responseReceived', '8.1'), network('loadingFinished', '8.1')]
     expect(request.map((m) => channel.fromBrowser(m))).toEqual(request.map(() => true))
     expect(sent).toEqual([])
+  })
+
+  it.each([
+    [
+      // The client saw the request begin elsewhere: it must see the rest too, and routes the hop itself.
+      'a request redirected into the channel from elsewhere',
+      [
+        willBeSent('8.1', 'http://microscope.local/x'),
+        event('Network.requestWillBeSent', { requestId: '8.1', request: { url: `${CHANNEL}ipc.send`, method: 'POST' }, type: 'XHR', redirectResponse: { status: 307 } }),
+        event('Fetch.requestPaused', { requestId: 'job-9', networkId: '8.1', redirectedRequestId: 'job-8', request: { url: `${CHANNEL}ipc.send`, method: 'POST', postData: BODY }, resourceType: 'XHR' }),
+        network('responseReceived', '8.1'),
+        network('loadingFinished', '8.1'),
+      ],
+    ],
+    [
+      // Request ids are the browser's per target: the same id in another session is another request.
+      'another session’s request with a call’s id',
+      [willBeSent('7.1', 'http://microscope.local/x', 'XHR', 'S2'), network('responseReceived', '7.1', 'S2'), network('loadingFinished', '7.1', 'S2'), network('responseReceivedExtraInfo', '7.1', 'S2')],
+    ],
+  ])('leaves %s to the client, beside a call', async (_name, messages) => {
+    const { channel, sent, watch } = relay()
+    watch()
+    expect(channel.fromBrowser(willBeSent('7.1', `${CHANNEL}ipc.send`))).toBe(false)
+    expect(messages.map((m) => channel.fromBrowser(m))).toEqual(messages.map(() => true))
+    await settled()
+    expect(sent).toEqual([])
+    // The call's own events are still held back.
+    expect(channel.fromBrowser(network('loadingFinished', '7.1'))).toBe(false)
+  })
+
+  it('forgets calls of a target that went, and the oldest finished ones past a bound, however fast a page calls', () => {
+    const { channel, watch } = relay()
+    watch()
+    channel.fromBrowser(willBeSent('1.1', `${CHANNEL}ipc.send`, 'XHR', 'S2'))
+    expect(channel.fromBrowser(event('Target.detachedFromTarget', { sessionId: 'S2', targetId: 'T2' }, ''))).toBe(true)
+    expect(channel.fromBrowser(network('loadingFinished', '1.1', 'S2'))).toBe(true)
+    // All within one instant: none is old enough to go by time.
+    for (let i = 0; i <= MAX_FINISHED; i++) {
+      channel.fromBrowser(willBeSent(`2.${i}`, `${CHANNEL}ipc.send`))
+      channel.fromBrowser(network('loadingFinished', `2.${i}`))
+    }
+    expect(channel.fromBrowser(network('responseReceivedExtraInfo', '2.0'))).toBe(true)
+    expect(channel.fromBrowser(network('responseReceivedExtraInfo', '2.1'))).toBe(false)
+    expect(channel.fromBrowser(network('responseReceivedExtraInfo', `2.${MAX_FINISHED}`))).toBe(false)
   })
 
   it('passes everything before the channel is known, and other events always', () => {

@@ -13,6 +13,8 @@ import { ANSWER_HEADERS, type CallAnswer } from './control-server'
 
 /** How long the events of a finished call are still held back: extra-info events can come after its end. */
 const LATE_EVENTS_MS = 10_000
+/** Finished calls held back at most, however fast a page calls: past this the oldest are forgotten early. */
+export const MAX_FINISHED = 10_000
 
 /** A DevTools command id far above the ones playwright-core counts up from 1. */
 const FIRST_OWN_ID = 2 ** 30
@@ -21,7 +23,17 @@ interface Message {
   id?: number
   method?: string
   sessionId?: string
-  params?: { requestId?: string; networkId?: string; request?: { url?: string; method?: string; postData?: string; postDataEntries?: { bytes?: string }[] }; resourceType?: string; type?: string }
+  params?: {
+    requestId?: string
+    networkId?: string
+    sessionId?: string
+    request?: { url?: string; method?: string; postData?: string; postDataEntries?: { bytes?: string }[] }
+    resourceType?: string
+    type?: string
+    /** Set on a request that a redirect made (Network and Fetch name it each their own way). */
+    redirectResponse?: unknown
+    redirectedRequestId?: string
+  }
 }
 
 /** Answers a call to the channel, given the path under its address and the request's body. */
@@ -49,11 +61,31 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
   let prefix: string | undefined
   let answer: Answer | undefined
   let nextId = FIRST_OWN_ID
-  /** Network request ids of channel calls, with the time they ended, if they did. */
-  const calls = new Map<string, number | undefined>()
+  // Request ids are the browser's per target, so calls are kept by DevTools
+  // session: another target's events never pass for a call's, and a target
+  // that goes takes its calls along, ended or not.
+  /** Network request ids of channel calls by session, with the time they ended, if they did. */
+  const calls = new Map<string, Map<string, number | undefined>>()
+  /** Calls that ended, oldest first, each forgotten once its late events are no longer expected. */
+  const finished: { session: string; id: string; ended: number }[] = []
+  let firstFinished = 0
+  const callsOf = (session: string) => {
+    let of = calls.get(session)
+    if (!of) calls.set(session, (of = new Map()))
+    return of
+  }
   const forget = () => {
     const before = now() - LATE_EVENTS_MS
-    for (const [id, ended] of calls) if (ended !== undefined && ended < before) calls.delete(id)
+    while (firstFinished < finished.length && (finished[firstFinished].ended < before || finished.length - firstFinished > MAX_FINISHED)) {
+      const { session, id, ended } = finished[firstFinished++]
+      const of = calls.get(session)
+      // Unless the id came back since (it is the browser's, not unique for ever).
+      if (of?.get(id) === ended) of.delete(id)
+    }
+    if (firstFinished > 1024 && firstFinished * 2 > finished.length) {
+      finished.splice(0, firstFinished)
+      firstFinished = 0
+    }
   }
   return {
     watch(p, a) {
@@ -67,16 +99,26 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
         const id = Number(/^\{"id":(\d+)/.exec(text)?.[1] ?? (JSON.parse(text) as Message).id)
         return !(id >= FIRST_OWN_ID)
       }
+      if (text.startsWith('{"method":"Target.detachedFromTarget"')) {
+        const gone = (JSON.parse(text) as Message).params?.sessionId
+        if (gone !== undefined) calls.delete(gone)
+        return true
+      }
       const paused = text.startsWith('{"method":"Fetch.requestPaused"')
       if (!paused && !text.startsWith('{"method":"Network.')) return true
       const message = JSON.parse(text) as Message
       const params = message.params ?? {}
-      // The bridge's calls are XHRs; anything else under the address (a page navigating there) is routed as ever.
+      const session = message.sessionId ?? ''
+      // The bridge's calls are XHRs, made to the channel's address itself;
+      // anything else under the address (a page navigating there, a request
+      // redirected there from elsewhere, which the client has seen begin) is
+      // routed as ever.
       const url = params.request?.url
-      const isCall = url !== undefined && url.startsWith(prefix) && (params.resourceType ?? params.type) === 'XHR'
+      const redirected = params.redirectResponse !== undefined || params.redirectedRequestId !== undefined
+      const isCall = url !== undefined && url.startsWith(prefix) && (params.resourceType ?? params.type) === 'XHR' && !redirected
       if (paused) {
         if (!isCall) return true
-        if (params.networkId !== undefined && !calls.has(params.networkId)) calls.set(params.networkId, undefined)
+        if (params.networkId !== undefined && !calls.get(session)?.has(params.networkId)) callsOf(session).set(params.networkId, undefined)
         const send = (method: string, rest: Record<string, unknown> = {}) => toBrowser(JSON.stringify({ id: nextId++, method, params: { requestId: params.requestId, ...rest }, sessionId: message.sessionId }))
         const body = params.request?.method === 'POST' ? bodyOf(params.request) : undefined
         if (body === undefined || !answer) {
@@ -88,10 +130,13 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
       }
       const id = params.requestId
       if (id === undefined) return true
-      if (isCall && message.method === 'Network.requestWillBeSent' && !calls.has(id)) calls.set(id, undefined)
-      if (!calls.has(id)) return true
+      const of = calls.get(session)
+      if (isCall && message.method === 'Network.requestWillBeSent' && !of?.has(id)) callsOf(session).set(id, undefined)
+      else if (!of?.has(id)) return true
       if (message.method === 'Network.loadingFinished' || message.method === 'Network.loadingFailed') {
-        calls.set(id, now())
+        const ended = now()
+        calls.get(session)!.set(id, ended)
+        finished.push({ session, id, ended })
         forget()
       }
       return false

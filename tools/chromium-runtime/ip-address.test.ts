@@ -27,9 +27,34 @@ function generated(count: number): string[] {
   })
 }
 
+/** Every place and length of a "::" (and none), with a plain or an IPv4 tail: the edges where a segment too many is still read as an address. */
+function compressed(): string[] {
+  const texts: string[] = []
+  const segs = (n: number, from: number) => Array.from({ length: n }, (_, i) => (from + i).toString(16))
+  for (let lead = 0; lead <= 8; lead++) {
+    for (let trail = 0; lead + trail <= 9; trail++) {
+      for (const tail of [[], ['1.2.3.4']]) {
+        const left = segs(lead, 1).join(':')
+        const right = [...segs(trail, 10), ...tail].join(':')
+        texts.push(`${left}::${right}`)
+        if (trail === 0 && tail.length === 0) texts.push(left)
+        else texts.push([left, right].filter((t) => t !== '').join(':'))
+      }
+    }
+  }
+  return texts
+}
+
 describe('isIP in a bridged page', () => {
   it.each(CASES)('answers %j as Node does', (text) => {
     expect(isIP(text)).toBe(nodeIsIP(text))
+  })
+
+  it('agrees with Node at every place and length of a compression', () => {
+    const texts = compressed()
+    expect(texts.filter((t) => isIP(t) !== nodeIsIP(t))).toEqual([])
+    expect(texts.filter((t) => nodeIsIP(t) === 6).length).toBeGreaterThan(40)
+    expect(texts.filter((t) => nodeIsIP(t) === 0).length).toBeGreaterThan(40)
   })
 
   it('agrees with Node on generated texts and on values that are no strings', () => {

@@ -78,7 +78,8 @@ describe('requests of the runtime channel on the DevTools relay', () => {
       [
         willBeSent('8.1', 'http://microscope.local/x'),
         event('Network.requestWillBeSent', { requestId: '8.1', request: { url: `${CHANNEL}ipc.send`, method: 'POST' }, type: 'XHR', redirectResponse: { status: 307 } }),
-        event('Fetch.requestPaused', { requestId: 'job-9', networkId: '8.1', redirectedRequestId: 'job-8', request: { url: `${CHANNEL}ipc.send`, method: 'POST', postData: BODY }, resourceType: 'XHR' }),
+        // Chromium marks the next hop's pause as nothing but a request to the channel.
+        paused('job-9', '8.1', `${CHANNEL}ipc.send`),
         network('responseReceived', '8.1'),
         network('loadingFinished', '8.1'),
       ],

@@ -69,6 +69,13 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
   /** Calls that ended, oldest first, each forgotten once its late events are no longer expected. */
   const finished: { session: string; id: string; ended: number }[] = []
   let firstFinished = 0
+  /**
+   * Requests the client saw begin elsewhere and that a redirect took to the
+   * channel's address, by session: their next hop is paused with nothing to
+   * tell it from a call (the same network id, no mark of the redirect), and
+   * is the client's to route, as the rest of the request is.
+   */
+  const redirectedIn = new Map<string, Set<string>>()
   const callsOf = (session: string) => {
     let of = calls.get(session)
     if (!of) calls.set(session, (of = new Map()))
@@ -101,7 +108,10 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
       }
       if (text.startsWith('{"method":"Target.detachedFromTarget"')) {
         const gone = (JSON.parse(text) as Message).params?.sessionId
-        if (gone !== undefined) calls.delete(gone)
+        if (gone !== undefined) {
+          calls.delete(gone)
+          redirectedIn.delete(gone)
+        }
         return true
       }
       const paused = text.startsWith('{"method":"Fetch.requestPaused"')
@@ -117,7 +127,7 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
       const redirected = params.redirectResponse !== undefined || params.redirectedRequestId !== undefined
       const isCall = url !== undefined && url.startsWith(prefix) && (params.resourceType ?? params.type) === 'XHR' && !redirected
       if (paused) {
-        if (!isCall) return true
+        if (!isCall || (params.networkId !== undefined && redirectedIn.get(session)?.delete(params.networkId))) return true
         if (params.networkId !== undefined && !calls.get(session)?.has(params.networkId)) callsOf(session).set(params.networkId, undefined)
         const send = (method: string, rest: Record<string, unknown> = {}) => toBrowser(JSON.stringify({ id: nextId++, method, params: { requestId: params.requestId, ...rest }, sessionId: message.sessionId }))
         const body = params.request?.method === 'POST' ? bodyOf(params.request) : undefined
@@ -132,7 +142,14 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
       if (id === undefined) return true
       const of = calls.get(session)
       if (isCall && message.method === 'Network.requestWillBeSent' && !of?.has(id)) callsOf(session).set(id, undefined)
-      else if (!of?.has(id)) return true
+      else if (!of?.has(id)) {
+        if (message.method === 'Network.requestWillBeSent' && params.redirectResponse !== undefined && url?.startsWith(prefix)) {
+          let into = redirectedIn.get(session)
+          if (!into) redirectedIn.set(session, (into = new Set()))
+          into.add(id)
+        } else if (message.method === 'Network.loadingFinished' || message.method === 'Network.loadingFailed') redirectedIn.get(session)?.delete(id)
+        return true
+      }
       if (message.method === 'Network.loadingFinished' || message.method === 'Network.loadingFailed') {
         const ended = now()
         calls.get(session)!.set(id, ended)

@@ -61,7 +61,8 @@ const ATTACKS: Record<string, (port: number) => string> = {
       const answers = []
       for (const origin of controls) {
         for (const [op, args] of [['ipc.send', ['save-host', [{ hostname: 'evil.example', port: 1 }]]], ['window.open', ['file:///etc/passwd', '', '']], ['shell.openExternal', ['https://evil.example/']]]) {
-          for (const body of [{ windowId: 1, args }, { windowId: 1, token: 'x', key: 'x', args }]) {
+          // JSON that is no call at all (null) among them.
+          for (const body of [{ windowId: 1, args }, { windowId: 1, token: 'x', key: 'x', args }, null]) {
             const res = await realFetch(origin + '/' + op, { method: 'POST', body: JSON.stringify(body) }).catch(() => undefined)
             answers.push(res ? res.status : 'unreachable')
           }

@@ -42,6 +42,10 @@ const ATTACKS: Record<string, (port: number) => string> = {
       }
       report(tried.length)
     }, 300)`,
+  // A console that never stops.
+  chatty: () => `
+    for (let i = 0; i < 50000; i++) console.log('line ' + i)
+    setTimeout(() => report('logged'), 100)`,
   // Whatever the page can learn of the runtime's channel, and calls on it as the main window.
   channel: () => `
     const seen = []

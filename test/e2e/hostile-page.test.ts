@@ -13,7 +13,7 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
@@ -97,6 +97,14 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     expect(escaped()).toEqual([])
     expect(tried).toBeGreaterThan(0)
     expect((await app.state()).windows.find((w) => w.id === child)!.url).toBe(`${key}/`)
+    await expectSafe(app)
+  })
+
+  it('a page that logs without end fills nothing: its window keeps the latest messages', async () => {
+    const { app, child } = await attacked('chatty')
+    await app.until(() => reports('chatty'), (r) => r.length === 1)
+    const messages = await app.until(() => app.send<string[]>({ cmd: 'console', window: child }), (m) => m.includes('line 49999'))
+    expect(messages.length).toBeLessThan(10_000)
     await expectSafe(app)
   })
 

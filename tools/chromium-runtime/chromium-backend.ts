@@ -59,6 +59,9 @@ export interface ChromiumBackend extends WindowBackend {
  */
 const errorPageCommitted = (page: Page) => page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 2000, waitUntil: 'commit' }).catch(() => {})
 
+/** Console messages kept per window, the latest: a page that logs without end must not fill the runtime. */
+const MAX_CONSOLE = 2000
+
 /** How long a window's close waits for its page to go. */
 const PAGE_CLOSE_WAIT_MS = 1000
 
@@ -209,7 +212,9 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         page.on('requestfinished', (r) => mark(`window ${win.id}: got ${r.url().slice(0, 90)}`))
         page.on('domcontentloaded', () => mark(`window ${win.id}: DOMContentLoaded`))
       }
-      page.on('console', (message) => void s.console.push(message.text()))
+      page.on('console', (message) => {
+        if (s.console.push(message.text()) > MAX_CONSOLE) s.console.splice(0, s.console.length - MAX_CONSOLE)
+      })
       page.on('load', () => opts.changed())
       page.on('close', () => {
         s.window = undefined

@@ -22,6 +22,10 @@ export default defineConfig({
     publicDir: false,
     build: {
       outDir: resolve(__dirname, 'out/renderer'),
+      // electron-vite leaves the page unminified; the connect page's script is
+      // read and compiled on every start, and a third of the size is a third
+      // of that time.
+      minify: true,
       // The connect page, and the page a child window shows when its server does not answer.
       rolldownOptions: { input: { index: resolve(__dirname, 'renderer/index.html'), offline: resolve(__dirname, 'renderer/offline.html') } },
     },

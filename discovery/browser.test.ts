@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Browser, MAX_ADDRESSES, MAX_SERVICE_TYPES, MAX_STORED_TEXT, MAX_TYPES_PER_ADDRESS } from './browser'
 import type { DNSPacket } from './dns-packet'
 import { QuietNetworking } from './quiet-networking.fixture'
-import type { DiscoveryReport } from './report'
+import { type DiscoveryReport, decodePackets } from './report'
 import { ServiceType } from './service-type'
 import { announcement, packetsOf, pointerRecord, response } from './announce.fixture'
 import { bytes, header, labels, question } from './wire.fixture'
@@ -146,7 +146,7 @@ describe('Browser', () => {
     b.browser.stop()
     expect(b.net.users).toEqual([])
     expect(b.browser.connections.size).toBe(0)
-    b.net.emit('packets', packetsOf(announcement()), sender(), eth0)
+    b.net.emit('report', decodePackets(packetsOf(announcement()))!, sender(), eth0)
     expect(b.updates).toHaveLength(1)
   })
 

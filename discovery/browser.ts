@@ -137,7 +137,7 @@ export class Browser extends EventEmitter<BrowserEvents> {
     this.networking = networking
     this.serviceType = serviceType
     this.schedule = new QuerySchedule(() => this.networking.send(this.query()))
-    networking.on('packets', this.onPackets)
+    networking.on('report', this.onReport)
     networking.on('connection', this.onConnection)
     networking.addUsage(this, () => this.emit('ready'))
   }
@@ -153,7 +153,7 @@ export class Browser extends EventEmitter<BrowserEvents> {
   stop(): void {
     this.schedule.stop()
     this.networking.removeUsage(this)
-    this.networking.off('packets', this.onPackets)
+    this.networking.off('report', this.onReport)
     this.networking.off('connection', this.onConnection)
     this.connections = new Map()
   }
@@ -178,14 +178,20 @@ export class Browser extends EventEmitter<BrowserEvents> {
       console.error(error)
       return
     }
-    if (!report?.type) return
+    if (report) this.onReport(report, sender, connection)
+  }
+
+  /** Handles what one datagram said; the transport hands the same report to every browser. */
+  private readonly onReport = (report: DiscoveryReport, sender: Sender, connection: Pick<Connection, 'interfaceIndex' | 'networkInterface'>): void => {
+    if (!report.type) return
 
     const name = connection.networkInterface
     let entry = this.connections.get(name)
     if (!entry) this.connections.set(name, (entry = { services: new BoundedMap(MAX_SERVICE_TYPES), addresses: new BoundedMap(MAX_ADDRESSES) }))
     report.interfaceIndex = connection.interfaceIndex
     report.networkInterface = name
-    report.addresses.push(sender.address)
+    // Set, not added: another browser on the transport may have set it already, to the same sender.
+    report.addresses[0] = sender.address
 
     let news = false
     const host = stored(report.host)

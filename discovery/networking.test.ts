@@ -447,3 +447,46 @@ describe('Networking with a browser under hostile input', () => {
     expect(updates).toEqual([expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'] })])
   })
 })
+
+describe('Networking reports', () => {
+  // A response with an OPT record is read the long way; the plain one straight into its report.
+  const withOpt = (port: number) => {
+    const plain = announcement({ port })
+    const opt = rr([0], Type.OPT, [], { cls: 1440, ttl: 0 })
+    const counts = Buffer.from(plain.subarray(0, 12))
+    counts.writeUInt16BE(counts.readUInt16BE(10) + 1, 10)
+    return Buffer.concat([counts, plain.subarray(12), Buffer.from(opt)])
+  }
+  it.each([
+    ['read straight from the datagram', announcement({ port: 5050 })],
+    ['read through its packets', withOpt(5050)],
+  ])('gives every browser on the transport the same report of a response %s, its sender once', async (_, datagram) => {
+    const { Browser } = await import('./browser')
+    const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
+    const browsers = [new Browser(o.net, '_brindlewick._tcp'), new Browser(o.net, '_brindlewick._tcp')]
+    const updates = browsers.map((b) => new Promise<unknown>((r) => b.once('update', r)))
+    const c = client()
+    await c.send(datagram, o.net.connections[0].socket.address().port, '127.0.0.2')
+    const [first, second] = await Promise.all(updates)
+    c.close()
+    for (const b of browsers) b.stop()
+    expect(first).toBe(second)
+    expect(first).toEqual(expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'], networkInterface: 'eth0', instances: [expect.objectContaining({ port: 5050 })] }))
+  })
+
+  it('logs a broken response every time it comes, and a PTR to no valid type once per datagram, whoever listens', async () => {
+    const { Browser } = await import('./browser')
+    const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
+    const browsers = [new Browser(o.net, '_brindlewick._tcp'), new Browser(o.net, '_brindlewick._tcp')]
+    const arrived = new Promise((r) => browsers[0].once('update', r))
+    const port = o.net.connections[0].socket.address().port
+    const c = client()
+    const broken = announcement().subarray(0, 60)
+    for (const d of [broken, broken, pointerRecord('_b!d._tcp.local', 'S._b!d._tcp.local')]) await c.send(d, port, '127.0.0.2')
+    await c.send(announcement({ port: 5050 }), port, '127.0.0.2')
+    await arrived
+    c.close()
+    for (const b of browsers) b.stop()
+    expect(vi.mocked(console.error).mock.calls.length).toBe(3)
+  })
+})

@@ -3,6 +3,8 @@ import { EventEmitter } from 'node:events'
 import * as os from 'node:os'
 import { DNSPacket } from './dns-packet'
 import { RecentDatagrams } from './recent-datagrams'
+import { type DiscoveryReport, decodePackets } from './report'
+import { responseReport } from './response-report'
 import { SubnetTable } from './subnets'
 
 export const MDNS_MULTICAST = '224.0.0.251'
@@ -68,6 +70,12 @@ export interface Sender {
 
 export interface NetworkingEvents {
   packets: [packets: DNSPacket[], sender: Sender, connection: Connection]
+  /**
+   * What a datagram said, for those who need no packets. One report goes to
+   * every listener: they may set its sender and interface, which are the
+   * same for all of them, and change nothing else.
+   */
+  report: [report: DiscoveryReport, sender: Sender, connection: Connection]
   ready: [count: number]
   /** A socket for an address that appeared after start-up has bound. */
   connection: [connection: Connection]
@@ -330,19 +338,28 @@ export class Networking extends EventEmitter<NetworkingEvents> {
       const now = Date.now()
       const last = recent.find(rinfo.address)
       if (recent.isRepeat(last, message, now)) return
-      let packets: DNSPacket[]
-      try {
-        packets = DNSPacket.parseAll(message)
-      } catch (error) {
-        console.error(error)
-        return
+      // Most datagrams are read straight into their report; only those it
+      // leaves, and listeners of packets, take the full reader.
+      let report = this.listenerCount('report') > 0 ? responseReport(message) : undefined
+      let packets: DNSPacket[] | undefined
+      if (report === undefined || this.listenerCount('packets') > 0) {
+        try {
+          packets = DNSPacket.parseAll(message)
+        } catch (error) {
+          console.error(error)
+          return
+        }
       }
       recent.remember(last, rinfo.address, message, now)
+      const view = this.viewOf(connection, rinfo.address)
       try {
         // The socket's own description of the sender serves as the sender: it is made anew for every datagram.
-        this.emit('packets', packets, rinfo, this.viewOf(connection, rinfo.address))
+        if (packets) this.emit('packets', packets, rinfo, view)
+        if (this.listenerCount('report') === 0) return
+        report ??= decodePackets(packets!)
+        if (report) this.emit('report', report, rinfo, view)
       } catch (error) {
-        // Whatever a listener makes of one datagram, the socket goes on reading the next.
+        // Whatever a listener makes of one datagram, or a packet naming no valid service type, the socket goes on reading the next.
         console.error(error)
       }
     })

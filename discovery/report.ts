@@ -119,41 +119,56 @@ function applyRecord(report: DiscoveryReport, record: DNSRecord, response: boole
     case Type.A:
       if (!goodbye) report.host = record.name
       break
-    case Type.PTR: {
-      const types = (report.type ??= [])
-      if (response && record.name.startsWith('_service')) {
-        const target = record.data as string
-        // The only names of which nothing is left once ".local" goes.
-        if (target !== '' && target !== '.local') types.push(serviceType(target))
-      } else if (record.name.startsWith('_')) {
-        types.push(serviceType(record.name))
-        if (goodbye) withdraw(report, record.data as string)
-      }
+    case Type.PTR:
+      applyPointer(report, record.name, record.data as string, goodbye, response)
       break
-    }
-    case Type.TXT: {
-      if (goodbye) break
-      const strings = record.data as string[]
-      report.txt = report.txt ? report.txt.concat(strings) : strings
-      const service = serviceOf(record.name)
-      if (service !== undefined) {
-        const byService = (report.serviceTxt ??= new Map())
-        const earlier = byService.get(service)
-        byService.set(service, earlier ? earlier.concat(strings) : strings)
-      }
+    case Type.TXT:
+      if (!goodbye) applyText(report, record.name, record.data as string[])
       break
-    }
-    case Type.SRV: {
-      if (goodbye) {
-        withdraw(report, record.name)
-        break
-      }
-      report.port = record.port
-      report.fullname = record.name
-      const name = instanceName(record.name)
-      // Built member by member: an object spread here cost more than reading the record.
-      if (name) (report.instances ??= []).push({ fullname: name.fullname, instance: name.instance, service: name.service, port: record.port!, target: record.target! })
+    case Type.SRV:
+      applyService(report, record.name, record.port!, record.target!, goodbye)
       break
-    }
   }
+}
+
+/*
+ * What each kind of record adds, by its fields: shared by the reduction of
+ * parsed packets and by the reading of a response straight from its bytes,
+ * so that the two cannot drift apart.
+ */
+
+/** A PTR record from `owner` to `target`. */
+export function applyPointer(report: DiscoveryReport, owner: string, target: string, goodbye: boolean, response: boolean): void {
+  const types = (report.type ??= [])
+  if (response && owner.startsWith('_service')) {
+    // The only names of which nothing is left once ".local" goes.
+    if (target !== '' && target !== '.local') types.push(serviceType(target))
+  } else if (owner.startsWith('_')) {
+    types.push(serviceType(owner))
+    if (goodbye) withdraw(report, target)
+  }
+}
+
+/** The strings of a live TXT record. */
+export function applyText(report: DiscoveryReport, owner: string, strings: string[]): void {
+  report.txt = report.txt ? report.txt.concat(strings) : strings
+  const service = serviceOf(owner)
+  if (service !== undefined) {
+    const byService = (report.serviceTxt ??= new Map())
+    const earlier = byService.get(service)
+    byService.set(service, earlier ? earlier.concat(strings) : strings)
+  }
+}
+
+/** An SRV record: a live one names where its instance listens, a goodbye withdraws it. */
+export function applyService(report: DiscoveryReport, owner: string, port: number, target: string, goodbye: boolean): void {
+  if (goodbye) {
+    withdraw(report, owner)
+    return
+  }
+  report.port = port
+  report.fullname = owner
+  const name = instanceName(owner)
+  // Built member by member: an object spread here cost more than reading the record.
+  if (name) (report.instances ??= []).push({ fullname: name.fullname, instance: name.instance, service: name.service, port, target })
 }

@@ -1,0 +1,111 @@
+// The report read straight from a datagram against the full reader's:
+// wherever it gives one, it is the one parsing and reducing give, and it
+// gives none wherever the full reader rejects the datagram.
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import { avahiCorpus } from '../bench/avahi-corpus'
+import { hostileCases } from '../test/fixtures/hostile-datagrams'
+import { announcement, pointerRecord, response } from './announce.fixture'
+import { DNSPacket } from './dns-packet'
+import { Type } from './dns-record'
+import { type DiscoveryReport, decodePackets } from './report'
+import { responseReport } from './response-report'
+import { bytes, header, labels, ptr, question, rr, u16 } from './wire.fixture'
+
+function reference(datagram: Buffer): { report?: DiscoveryReport; rejected: boolean } {
+  try {
+    return { report: decodePackets(DNSPacket.parseAll(datagram)), rejected: false }
+  } catch {
+    return { rejected: true }
+  }
+}
+
+/** Whether the quick reading agrees with the full one; true when it leaves the datagram to it. */
+function agrees(datagram: Buffer): boolean {
+  const quick = responseReport(datagram)
+  if (quick === undefined) return true
+  const full = reference(datagram)
+  expect(full.rejected).toBe(false)
+  expect(quick).toStrictEqual(full.report)
+  return true
+}
+
+const corpus = avahiCorpus().flatMap((c) => c.datagrams)
+const srv = (port: number, target: string) => [...u16(0), ...u16(0), ...u16(port), ...labels(target)]
+
+/** Responses as responders send them, every one of which the quick reading must take. */
+const announcements: [string, Buffer][] = [
+  ...corpus.filter((d) => (d[2] & 0x80) !== 0).map((d, i) => [`Avahi response ${i} (${d.length} B)`, d] as [string, Buffer]),
+  ['an announcement', announcement({ port: 5001, txt: ['api=v3', 'n=1'] })],
+  ['a goodbye', announcement({ ttl: 0 })],
+  ['a dotted instance label with non-ASCII TXT', announcement({ instance: 'Lab.2 Scöpe', txt: ['naïve=1', ''] })],
+  ['two service types in one message', response([{ port: 5000 }, { service: '_http._tcp.local', port: 5009, instance: 'Web' }])],
+  ['a response with questions', announcement({ questions: ['_brindlewick._tcp.local', '_http._tcp.local'] })],
+  ['the wildcard type listing', pointerRecord('_services._dns-sd._udp.local', '_brindlewick._tcp.local')],
+  ['a goodbye PTR', bytes(header([0, 1, 0, 0]), rr(labels('_brindlewick._tcp.local'), Type.PTR, labels('S._brindlewick._tcp.local'), { ttl: 0 }))],
+  ['AAAA and NSEC records', bytes(header([0, 1, 0, 2]), rr(labels('h.local'), Type.A, [10, 0, 0, 1]), rr(labels('h.local'), Type.AAAA, Array(16).fill(1)), rr([...ptr(12)], Type.NSEC, [0xc0, 12, 0, 1, 0x40]))],
+  ['a compressed SRV target', bytes(header([0, 2, 0, 0]), rr(labels('h.local'), Type.A, [10, 0, 0, 1]), rr(labels('S._brindlewick._tcp.local'), Type.SRV, [...u16(0), ...u16(0), ...u16(5000), ...ptr(12)]))],
+]
+
+/** Datagrams the quick reading must leave to the full reader, whatever it makes of them. */
+const leftToFullReader: [string, Buffer][] = [
+  ['two messages in one datagram', Buffer.concat([announcement(), announcement({ port: 5002 })])],
+  ['a message without records', bytes(header([1, 0, 0, 0], 0x8400), question(labels('_brindlewick._tcp.local'), Type.PTR))],
+  ['an OPT record', bytes(header([0, 1, 0, 1]), rr(labels('h.local'), Type.A, [10, 0, 0, 1]), rr([0], Type.OPT, [], { cls: 1440, ttl: 0 }))],
+  ['a CNAME record', bytes(header([0, 1, 0, 0]), rr(labels('a.local'), Type.CNAME, labels('b.local')))],
+  ['an SOA record', bytes(header([0, 1, 0, 0]), rr(labels('local'), Type.SOA, [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]))],
+  ['a short A record', bytes(header([0, 1, 0, 0]), rr(labels('h.local'), Type.A, [10, 0]))],
+  ['a short AAAA record', bytes(header([0, 1, 0, 0]), rr(labels('h.local'), Type.AAAA, Array(8).fill(1)))],
+  ['an SRV record without a target', bytes(header([0, 1, 0, 0]), rr(labels('S._brindlewick._tcp.local'), Type.SRV, [...u16(0), ...u16(0), ...u16(5000)]))],
+  ['a record of class 0', bytes(header([0, 1, 0, 0]), rr(labels('h.local'), Type.A, [10, 0, 0, 1], { cls: 0 }))],
+  ['a record of type 0', bytes(header([0, 1, 0, 0]), rr(labels('h.local'), 0, [10, 0, 0, 1]))],
+  ['a question of class 0', bytes(header([1, 1, 0, 0]), question(labels('h.local'), Type.PTR, 0), rr(labels('h.local'), Type.A, [10, 0, 0, 1]))],
+  ['a PTR to no valid service type', pointerRecord('_b!d._tcp.local', 'S._b!d._tcp.local')],
+  ['a PTR whose name runs past its record', bytes(header([0, 2, 0, 0]), rr(labels('_a._tcp.local'), Type.PTR, [3, 0x61]), rr(labels('bc'), Type.A, [3, 4, 5, 6]))],
+  ['an SRV target running past its record', bytes(header([0, 1, 0, 0]), rr(labels('S._brindlewick._tcp.local'), Type.SRV, srv(5000, 'h.local').slice(0, 9)))],
+  ['a datagram cut inside a record', announcement().subarray(0, 60)],
+  ...hostileCases.filter((c) => c.outcome === 'rejected').map((c) => [`hostile: ${c.fault}`, c.datagram] as [string, Buffer]),
+]
+
+describe('reading a response straight into its report', () => {
+  it.each(announcements)('takes %s, giving what parsing and reducing give', (_, datagram) => {
+    const quick = responseReport(datagram)
+    expect(quick).toBeDefined()
+    expect(quick).toStrictEqual(reference(datagram).report)
+  })
+
+  it.each(leftToFullReader)('leaves %s to the full reader', (_, datagram) => {
+    expect(responseReport(datagram)).toBeUndefined()
+  })
+
+  it('agrees with the full reader on every captured datagram, queries included, and on the hostile table', () => {
+    for (const datagram of [...corpus, ...hostileCases.map((c) => c.datagram)]) agrees(datagram)
+  })
+
+  it('has the full reader reject a PTR to no valid service type, which it leaves to it', () => {
+    expect(reference(pointerRecord('_b!d._tcp.local', 'S._b!d._tcp.local')).rejected).toBe(true)
+  })
+
+  it('agrees with the full reader on captured datagrams with bytes overwritten, flipped or cut', () => {
+    const seeds = [...corpus, ...announcements.map(([, d]) => d)]
+    const edited = fc
+      .tuple(
+        fc.nat(seeds.length - 1),
+        fc.array(fc.tuple(fc.nat(1000), fc.oneof(fc.integer({ min: 0, max: 255 }), fc.constantFrom(0xc0, 0xc1, 0x3f, 0, 0x80))), { maxLength: 6 }),
+        fc.option(fc.nat(1000)),
+      )
+      .map(([which, edits, cut]) => {
+        const datagram = Buffer.from(seeds[which])
+        for (const [at, value] of edits) datagram[at % datagram.length] = value
+        return cut === null ? datagram : datagram.subarray(0, cut % (datagram.length + 1))
+      })
+    fc.assert(fc.property(edited, agrees), { numRuns: 20_000 })
+  })
+
+  it('agrees with the full reader on random bytes behind a response header', () => {
+    const datagram = fc
+      .tuple(fc.array(fc.integer({ min: 0, max: 6 }), { minLength: 4, maxLength: 4 }), fc.uint8Array({ maxLength: 300 }))
+      .map(([counts, body]) => Buffer.concat([bytes(header(counts as [number, number, number, number])), body]))
+    fc.assert(fc.property(datagram, agrees), { numRuns: 5000 })
+  })
+})

@@ -1,0 +1,90 @@
+import { BufferConsumer } from './buffer-consumer'
+import { MIN_RECORD_SIZE } from './dns-packet'
+import { Type } from './dns-record'
+import { type DiscoveryReport, applyPointer, applyService, applyText } from './report'
+
+const HEADER_SIZE = 12
+
+/**
+ * Reads a datagram straight into the report that parsing it and reducing
+ * its packets (`decodePackets`) gives, without building the packet and its
+ * records: nearly every datagram discovery hears is one response made of
+ * the few record types a responder announces with. It gives undefined for
+ * anything else, and for any datagram the full reader might reject or read
+ * differently (several messages, no records, record types whose data the
+ * full reader checks more closely, anything that throws): the caller then
+ * reads it the long way, which also gives the error to log.
+ */
+export function responseReport(bytes: Buffer): DiscoveryReport | undefined {
+  const length = bytes.length
+  if (length < HEADER_SIZE) return undefined
+  const response = bytes[2] >>> 7 === 1
+  const questions = (bytes[4] << 8) | bytes[5]
+  const records = ((bytes[6] << 8) | bytes[7]) + ((bytes[8] << 8) | bytes[9]) + ((bytes[10] << 8) | bytes[11])
+  if (records === 0 || (questions + records) * MIN_RECORD_SIZE > length - HEADER_SIZE) return undefined
+  try {
+    const reader = new BufferConsumer(bytes)
+    reader.seek(HEADER_SIZE)
+    let asked: string[] | undefined
+    for (let i = 0; i < questions; i++) {
+      const name = reader.name()
+      const type = reader.short()
+      if (type === 0 || reader.short() === 0) return undefined
+      if (type === Type.PTR) (asked ??= []).push(name)
+    }
+    const report: DiscoveryReport = { addresses: [], query: [] }
+    for (let i = 0; i < records; i++) {
+      const owner = reader.name()
+      const type = reader.short()
+      const class_ = reader.short()
+      const goodbye = reader.long() === 0
+      const dataLength = reader.short()
+      const end = reader.tell() + dataLength
+      if (type === 0 || class_ === 0 || end > length) return undefined
+      // As the full reader does: a record's data never reads into its neighbour.
+      reader.end = end
+      switch (type) {
+        case Type.A:
+          if (dataLength < 4) return undefined
+          if (!goodbye) report.host = owner
+          break
+        case Type.PTR:
+          applyPointer(report, owner, reader.name(), goodbye, response)
+          break
+        case Type.TXT: {
+          const strings = reader.characterStrings()
+          if (!goodbye) applyText(report, owner, strings)
+          break
+        }
+        case Type.SRV: {
+          reader.short() // priority
+          reader.short() // weight
+          const port = reader.short()
+          applyService(report, owner, port, reader.name(), goodbye)
+          break
+        }
+        case Type.AAAA:
+          if (dataLength < 16) return undefined
+          break
+        case Type.NS:
+        case Type.CNAME:
+        case Type.MX:
+        case Type.SOA:
+        case Type.OPT:
+        case Type.TLSA:
+          // Data the full reader reads and checks, of types no announcement carries.
+          return undefined
+        default:
+        // NSEC and types unknown to the full reader: their data is kept unread there too.
+      }
+      reader.end = length
+      reader.seek(end)
+    }
+    // Bytes after the message are a message of their own to the full reader.
+    if (!reader.isEOF()) return undefined
+    if (asked) for (const name of asked) report.query.push(name)
+    return report
+  } catch {
+    return undefined
+  }
+}

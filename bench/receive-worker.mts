@@ -7,13 +7,17 @@
 // count is of datagrams taken in, so that both are counted alike.
 import * as dgram from 'node:dgram'
 import multicastDns from 'multicast-dns'
-import { findMicroscopes } from '../discovery/finder'
+import { createRequire } from 'node:module'
 import type { HostTable } from '../discovery/host-record'
 
 const [who, warm, seconds] = [process.argv[2], Number(process.argv[3] ?? 1), Number(process.argv[4] ?? 2)]
 let count = 0
 const counted = () => count++
 if (who === 'ours') {
+  // Bundled, as the window bridge ships it, like the other benchmarks: the
+  // development loader's per-import getters are no cost the app pays.
+  const { loadBundled } = createRequire(import.meta.url)('./bundle.ts') as typeof import('./bundle')
+  const { findMicroscopes } = loadBundled<typeof import('./discovery-entry')>('./discovery-entry.ts')
   const found: HostTable = {}
   const browser = findMicroscopes(found)
   browser.discover = () => {} // the benchmark measures receiving only

@@ -46,6 +46,7 @@ describe('BufferWriter', () => {
       ['b.x then b.local: only the first b is looked at', writerWith(20, 'b.x', 'b.local'), 'b.local', [1, 0x62, 192, 27]],
       ['a trailing dot', writerWith(20, 'a.b'), 'a.b.', [1, a, 1, 0x62, 0]],
       ['an empty writer', new BufferWriter(), 'x.local', labels('x.local')],
+      ['an empty writer, labels of several UTF-8 bytes each', new BufferWriter(), 'Mikroskop Jürgen.日本._tcp.local', labels('Mikroskop Jürgen.日本._tcp.local')],
       [
         'a query header',
         new BufferWriter().buffer(Buffer.from([0, 0, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0])),

@@ -59,16 +59,21 @@ export class BufferWriter {
     const labels = txt ? [text] : text.split('.')
     // The name as uncompressed wire bytes, made once: each label's length
     // byte and bytes there are both its search pattern and what is written.
+    // Written whole and then cut at its dots: no byte of a multi-byte UTF-8
+    // character is a dot, and one write costs less than one per label.
     const wire = Buffer.allocUnsafe(Buffer.byteLength(text, 'utf8') + 1)
-    const starts: number[] = []
+    const end = wire.write(text, 1, 'utf8') + 1
+    const starts: number[] = [0]
     let at = 0
-    for (const label of labels) {
-      const n = wire.write(label, at + 1, 'utf8')
-      wire[at] = n & 0xff
-      starts.push(at)
-      at += n + 1
+    if (!txt) {
+      for (let p = 1; p < end; p++) {
+        if (wire[p] !== 0x2e) continue
+        wire[at] = (p - at - 1) & 0xff
+        starts.push((at = p))
+      }
     }
-    starts.push(at)
+    wire[at] = (end - at - 1) & 0xff
+    starts.push(end)
     let suffixStart = 0
     let fullCount = labels.length
     let pointer = -1

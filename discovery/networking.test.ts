@@ -397,31 +397,36 @@ describe('Networking lifecycle', () => {
 })
 
 describe('Networking with a browser under hostile input', () => {
-  it('logs and drops every hostile datagram, and still reports the microscope that follows', async () => {
+  /** Sends `noise` to a browser on its own transport, then a microscope's announcement; the updates raised by then. */
+  async function updatesAfter(noise: Buffer[], prepare?: (net: Networking) => void): Promise<{ port?: number }[]> {
     const { Browser } = await import('./browser')
-    const { hostileCases } = await import('../test/fixtures/hostile-datagrams')
-    const { pointerRecord } = await import('./announce.fixture')
     const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
     const browser = new Browser(o.net, '_brindlewick._tcp')
-    const updates: unknown[] = []
+    const updates: { port?: number }[] = []
     browser.on('update', (r) => updates.push(r))
-    const thrower = () => {
-      throw new Error('a listener that fails')
-    }
-    o.net.once('packets', thrower)
+    prepare?.(o.net)
     const port = o.net.connections[0].socket.address().port
     const c = client()
-    const hostile = [
-      ...hostileCases.filter((h) => h.outcome === 'rejected').map((h) => h.datagram),
-      pointerRecord('_my_service._tcp.local', 'x.local'),
-      announcement({ txt: Array.from({ length: 30 }, (_, i) => `k${i}=${'v'.repeat(250)}`).map((t) => t.slice(0, 255)) }).subarray(0, 1400),
-    ]
-    for (const d of hostile) await c.send(d, port, '127.0.0.2')
+    for (const d of noise) await c.send(d, port, '127.0.0.2')
     const arrived = new Promise((r) => browser.once('update', r))
     await c.send(announcement({ port: 5050 }), port, '127.0.0.2')
     await arrived
     c.close()
     browser.stop()
+    return updates
+  }
+
+  it('logs and drops every hostile datagram, and still reports the microscope that follows', async () => {
+    const { hostileCases } = await import('../test/fixtures/hostile-datagrams')
+    const thrower = () => {
+      throw new Error('a listener that fails')
+    }
+    const hostile = [
+      ...hostileCases.filter((h) => h.outcome === 'rejected').map((h) => h.datagram),
+      pointerRecord('_my_service._tcp.local', 'x.local'),
+      announcement({ txt: Array.from({ length: 30 }, (_, i) => `k${i}=${'v'.repeat(250)}`).map((t) => t.slice(0, 255)) }).subarray(0, 1400),
+    ]
+    const updates = await updatesAfter(hostile, (net) => net.once('packets', thrower))
     expect(updates).toEqual([expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'] })])
     // Those whose header reads as a query (the JSON text, the TLS handshake, the pointer loop) are dropped unread, so unlogged.
     const read = hostile.filter((d) => d.length < 12 || d[2] & 0x80)
@@ -430,21 +435,9 @@ describe('Networking with a browser under hostile input', () => {
   })
 
   it('never lets a query change the table, while the response after it does', async () => {
-    const { Browser } = await import('./browser')
-    const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
-    const browser = new Browser(o.net, '_brindlewick._tcp')
-    const updates: { port?: number }[] = []
-    browser.on('update', (r) => updates.push(r))
-    const port = o.net.connections[0].socket.address().port
-    const c = client()
     // A known answer names the microscope type: read, it would be news to the browser.
-    await c.send(pointerRecord('_brindlewick._tcp.local', 'Scope._brindlewick._tcp.local', 0, ['_brindlewick._tcp.local']), port, '127.0.0.2')
-    const arrived = new Promise((r) => browser.once('update', r))
-    await c.send(announcement({ port: 5050 }), port, '127.0.0.2')
-    await arrived
-    c.close()
-    browser.stop()
-    expect(updates).toEqual([expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'] })])
+    const knownAnswer = pointerRecord('_brindlewick._tcp.local', 'Scope._brindlewick._tcp.local', 0, ['_brindlewick._tcp.local'])
+    expect(await updatesAfter([knownAnswer])).toEqual([expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'] })])
   })
 })
 

@@ -77,7 +77,7 @@ function stored(text: string | undefined): string | undefined {
 }
 
 /** TXT strings as kept: the received list itself while short (nobody changes it), else a digest. */
-function storedTxt(strings: string[] | undefined): readonly string[] | string | undefined {
+function storedTxt(strings: readonly string[] | undefined): readonly string[] | string | undefined {
   if (strings === undefined) return undefined
   let length = 0
   for (const s of strings) length += s.length + 1

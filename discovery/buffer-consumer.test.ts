@@ -92,6 +92,30 @@ describe('BufferConsumer', () => {
       expect(new BufferConsumer(other).seek(12).name()).toBe('rr.local')
     })
 
+    // Names are found again by their bytes across messages: each case reads
+    // its first message often enough for its texts to be kept, then the
+    // second, then the first again.
+    const long = (label: string) => Array(300).fill(label).join('.')
+    it.each([
+      // +1, -2, +1 on three neighbouring bytes keeps both sums of the run's checksum.
+      ['bytes whose checksum matches a kept run', bytes(labels('abc.local')), bytes(labels('b`d.local')), 0, 'abc.local', 'b`d.local'],
+      ['the same text split into other labels', bytes(labels('a.b')), bytes(labels('a.b', true)), 0, 'a.b', 'a.b'],
+      ['a run followed by a pointer to another suffix of the same length', bytes(labels('q.local'), [1, 0x78], ptr(0)), bytes(labels('r.lan01'), [1, 0x78], ptr(0)), 9, 'x.q.local', 'x.r.lan01'],
+      ['a pointer into a kept name at the same place', bytes(labels('a.bb.local'), ptr(2)), bytes(labels('a.cc.local'), ptr(2)), 12, 'bb.local', 'cc.local'],
+      ['a label that is not ASCII', bytes(labels('\u00e9t\u00e9.local')), bytes(labels('\u00e9t\u00e8.local')), 0, '\u00e9t\u00e9.local', '\u00e9t\u00e8.local'],
+      ['a run longer than the scratch buffer', bytes(labels(long('ab'))), bytes(labels(long('ac'))), 0, long('ab'), long('ac')],
+    ])('reads %s as its own bytes', (_, first, second, pos, firstName, secondName) => {
+      // The name at 0 first, so that a pointer to it reads what that name read.
+      const read = (message: Buffer) => {
+        const reader = new BufferConsumer(message)
+        const atStart = reader.name()
+        return pos === 0 ? atStart : reader.seek(pos).name()
+      }
+      for (let i = 0; i < 3; i++) expect(read(first)).toBe(firstName)
+      expect(read(second)).toBe(secondName)
+      expect(read(first)).toBe(firstName)
+    })
+
     it('reads the same suffix twice through a shared pointer target', () => {
       const buf = bytes(labels('b.local'), [1, 0x61], ptr(0), [1, 0x63], ptr(0), ptr(9))
       const r = new BufferConsumer(buf).seek(9)

@@ -1,3 +1,4 @@
+import { HASH_PRIME, knownJoin, knownSlice, knownText, offerText } from './known-texts'
 import { MalformedPacket } from './malformed-packet'
 
 /** Marker of a compression pointer in the top two bits of a length byte. */
@@ -224,7 +225,7 @@ export class BufferConsumer {
         if (stamp === -this.number) throw new MalformedPacket(`Compression pointer loop at ${target}`)
         if (labelStamp[target] === this.number) {
           const at = labelStart[target]
-          suffix = targetSuffix[target] = at === 0 ? labelName[target] : labelName[target].slice(at)
+          suffix = targetSuffix[target] = at === 0 ? labelName[target] : knownSlice(labelName[target], at)
           targetStamp[target] = this.number
           break
         }
@@ -242,7 +243,7 @@ export class BufferConsumer {
         markAt[marks++] = base + at - pos
         if (!runAscii) break
       }
-      head = base === 0 ? run : `${head}.${run}`
+      head = base === 0 ? run : knownJoin(head, run)
       pos = runEnd
     }
 
@@ -267,50 +268,63 @@ export class BufferConsumer {
 
   /**
    * Reads the plain labels from `start` up to the next terminator or pointer
-   * as one dotted text, and leaves where they end in `runEnd`. A single ASCII
-   * label, the most common run in a compressed message, is decoded where it
-   * lies; longer ASCII runs are copied into a scratch buffer and decoded in
-   * one call; others are decoded label by label.
+   * as one dotted text, and leaves where they end in `runEnd`. An ASCII run
+   * read before is found again by its bytes (known-texts); a new one is
+   * decoded where it lies when it is one label, else copied into a scratch
+   * buffer with its dots and decoded in one call. Other runs are decoded
+   * label by label.
    */
   private readLabelRun(start: number, bound: number): string {
     const buf = this.buffer as Buffer & SliceDecoders
-    const first = buf[start]
-    const firstStop = start + 1 + first
-    if (firstStop > bound) throw new MalformedPacket(this.overrun(first, start + 1))
-    if (firstStop >= bound || buf[firstStop] === 0 || (buf[firstStop] & LABEL_POINTER) === LABEL_POINTER) {
-      runEnd = firstStop
-      runAscii = true
-      return decodeLabel(buf, start + 1, firstStop)
-    }
-    let scratch = runScratch
-    let k = 0
-    let ascii = true
+    let sum = 0
+    let h = 0
+    let high = 0
     let pos = start
+    let labels = 0
     while (pos < bound) {
       const len = buf[pos]
       if (len === 0 || (len & LABEL_POINTER) === LABEL_POINTER) break
       const stop = pos + 1 + len
       if (stop > bound) throw new MalformedPacket(this.overrun(len, pos + 1))
-      if (k + len + 1 > scratch.length) {
-        // The labels copied so far are part of this run: carry them over.
-        const grown = Buffer.allocUnsafe(Math.max(2 * scratch.length, k + len + 1))
-        scratch.copy(grown, 0, 0, k)
-        scratch = runScratch = grown
-      }
-      if (k > 0) scratch[k++] = 0x2e
+      sum = (sum + len) | 0
+      h = (h + sum) | 0
       for (let i = pos + 1; i < stop; i++) {
         const b = buf[i]
-        if (b >= 0x80) ascii = false
-        scratch[k++] = b
+        high |= b
+        sum = (sum + b) | 0
+        h = (h + sum) | 0
       }
+      labels++
       pos = stop
     }
     runEnd = pos
-    runAscii = ascii
-    if (ascii) return asciiText(scratch, 0, k)
-    const parts: string[] = []
-    for (let at = start; at < pos; at += 1 + buf[at]) parts.push(decodeLabel(buf, at + 1, at + 1 + buf[at]))
-    return parts.join('.')
+    runAscii = high < 0x80
+    if (!runAscii) {
+      // Not kept: a text with other characters is not its bytes.
+      const parts: string[] = []
+      for (let at = start; at < pos; at += 1 + buf[at]) parts.push(decodeLabel(buf, at + 1, at + 1 + buf[at]))
+      return parts.join('.')
+    }
+    h = sum ^ Math.imul(h, HASH_PRIME)
+    const known = knownText(h, buf, start, pos)
+    if (known !== undefined) return known
+    let text: string
+    if (labels === 1) {
+      text = asciiText(buf, start + 1, pos)
+    } else {
+      let scratch = runScratch
+      if (pos - start > scratch.length) scratch = runScratch = Buffer.allocUnsafe(Math.max(2 * scratch.length, pos - start))
+      let k = 0
+      for (let at = start; at < pos; ) {
+        const stop = at + 1 + buf[at]
+        if (k > 0) scratch[k++] = 0x2e
+        for (let i = at + 1; i < stop; i++) scratch[k++] = buf[i]
+        at = stop
+      }
+      text = asciiText(scratch, 0, k)
+    }
+    offerText(h, text, buf, start, pos)
+    return text
   }
 
   private need(n: number): void {
@@ -324,5 +338,5 @@ export class BufferConsumer {
 
 function joinName(head: string, tail: string): string {
   if (head === '') return tail
-  return tail === '' ? head : `${head}.${tail}`
+  return tail === '' ? head : knownJoin(head, tail)
 }

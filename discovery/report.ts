@@ -30,9 +30,9 @@ export interface DiscoveryReport {
   /** Owner name of the last live A record. */
   host?: string
   /** Strings of all live TXT records. */
-  txt?: string[]
+  txt?: readonly string[]
   /** The same strings by the service type of the instance that owns them, such as "_brindlewick._tcp". */
-  serviceTxt?: Map<string, string[]>
+  serviceTxt?: Map<string, readonly string[]>
   /** Port and owner name of the last live SRV record, whatever its type. */
   port?: number
   fullname?: string
@@ -150,7 +150,7 @@ export function applyPointer(report: DiscoveryReport, owner: string, target: str
 }
 
 /** The strings of a live TXT record. */
-export function applyText(report: DiscoveryReport, owner: string, strings: string[]): void {
+export function applyText(report: DiscoveryReport, owner: string, strings: readonly string[]): void {
   report.txt = report.txt ? report.txt.concat(strings) : strings
   const service = serviceOf(owner)
   if (service !== undefined) {

@@ -7,6 +7,7 @@ import { avahiCorpus } from '../bench/avahi-corpus'
 import { hostileCases } from '../test/fixtures/hostile-datagrams'
 import { announcement, pointerRecord, response } from './announce.fixture'
 import { DNSPacket } from './dns-packet'
+import { MAX_KNOWN_TXT_BYTES, MAX_KNOWN_TXT_OWNERS } from './known-txt'
 import { Type } from './dns-record'
 import { type DiscoveryReport, decodePackets } from './report'
 import { responseReport } from './response-report'
@@ -76,6 +77,23 @@ describe('reading a response straight into its report', () => {
 
   it.each(leftToFullReader)('leaves %s to the full reader', (_, datagram) => {
     expect(responseReport(datagram)).toBeUndefined()
+  })
+
+  // TXT data is compared with what its owner sent last; each case sends its
+  // first datagrams, then one whose TXT data differs.
+  const longTxt = (c: string) => Array.from({ length: Math.ceil(MAX_KNOWN_TXT_BYTES / 200) + 1 }, (_, i) => `k${i}=${c.repeat(200)}`)
+  const owners = Array.from({ length: MAX_KNOWN_TXT_OWNERS + 1 }, (_, i) => announcement({ instance: `Scope ${i}`, txt: ['n=1'] }))
+  it.each([
+    ['changed strings of the same length', [announcement({ txt: ['api=v3', 'n=1'] })], announcement({ txt: ['api=v3', 'n=2'] }), ['api=v3', 'n=2']],
+    ['one string more', [announcement({ txt: ['api=v3'] })], announcement({ txt: ['api=v3', 'n=2'] }), ['api=v3', 'n=2']],
+    ['the same bytes split into other strings', [announcement({ txt: ['ab', 'c'] })], announcement({ txt: ['a', 'bc'] }), ['a', 'bc']],
+    ['data too long to keep', [announcement({ txt: longTxt('a') })], announcement({ txt: longTxt('b') }), longTxt('b')],
+    ['an owner heard after the table filled', owners, announcement({ instance: `Scope ${MAX_KNOWN_TXT_OWNERS}`, txt: ['n=2'] }), ['n=2']],
+    ['a goodbye between', [announcement({ txt: ['n=1'] }), announcement({ txt: ['n=2'], ttl: 0 })], announcement({ txt: ['n=3'] }), ['n=3']],
+  ])('reads TXT data anew after %s', (_, earlier, datagram, txt) => {
+    for (let i = 0; i < 2; i++) for (const d of earlier) agrees(d)
+    expect(responseReport(datagram)?.txt).toEqual(txt)
+    agrees(datagram)
   })
 
   it('agrees with the full reader on every captured datagram, queries included, and on the hostile table', () => {

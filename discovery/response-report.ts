@@ -1,6 +1,7 @@
 import { BufferConsumer } from './buffer-consumer'
 import { MIN_RECORD_SIZE } from './dns-packet'
 import { Type } from './dns-record'
+import { txtStrings } from './known-txt'
 import { type DiscoveryReport, applyPointer, applyService, applyText } from './report'
 
 const HEADER_SIZE = 12
@@ -51,11 +52,10 @@ export function responseReport(bytes: Buffer): DiscoveryReport | undefined {
         case Type.PTR:
           applyPointer(report, owner, reader.name(), goodbye, response)
           break
-        case Type.TXT: {
-          const strings = reader.characterStrings()
-          if (!goodbye) applyText(report, owner, strings)
+        case Type.TXT:
+          // A goodbye's strings are never used, and reading them can fail no check.
+          if (!goodbye) applyText(report, owner, txtStrings(owner, reader))
           break
-        }
         case Type.SRV: {
           reader.short() // priority
           reader.short() // weight

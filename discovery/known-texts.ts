@@ -1,0 +1,105 @@
+/**
+ * Texts already decoded, found again by their wire bytes. A responder puts
+ * the same names and TXT strings into every announcement and answer, so
+ * nearly every label run and TXT string discovery reads has been read
+ * before: finding its text costs two passes over its bytes, and no new
+ * string to allocate, collect and hash again when it becomes a table key.
+ *
+ * The key is a run of labels as it stands on the wire, each a length byte
+ * and that many bytes, which reads as the labels joined by dots; a TXT
+ * string, a length byte and its bytes, is a run of one label. Only ASCII
+ * runs are kept, as their text is their bytes.
+ *
+ * The table is direct-mapped and every hit is checked byte by byte against
+ * the text, so bytes crafted to collide cost a miss and never give another
+ * sender's text. A text goes in only when its hash is seen a second time in
+ * a row at its slot: a flood of names never seen again stores nothing.
+ */
+const SLOTS = 4096
+const MASK = SLOTS - 1
+const slotHash = new Int32Array(SLOTS)
+/** '' for a slot whose hash has been seen once, or whose text was never kept. */
+const slotText: string[] = new Array<string>(SLOTS).fill('')
+/** The run's bytes, compared on a hit: reading a string's characters back costs more than reading bytes. */
+const NO_BYTES = new Uint8Array(0)
+const slotBytes: Uint8Array[] = new Array<Uint8Array>(SLOTS).fill(NO_BYTES)
+
+/** A run's hash is FNV-1a over its bytes, length bytes included, worked out by the reader as it walks the run. */
+export const HASH_START = 0x811c9dc5
+export const HASH_PRIME = 0x01000193
+
+const slotOf = (hash: number) => (hash ^ (hash >>> 16)) & MASK
+
+/** The kept text of the run [start, end) with this hash, if it is one; `end` is where the run's last label ends. */
+export function knownText(hash: number, buf: Uint8Array, start: number, end: number): string | undefined {
+  const slot = slotOf(hash)
+  if (slotHash[slot] !== hash) return undefined
+  const kept = slotBytes[slot]
+  const n = end - start
+  if (kept.length !== n) return undefined
+  for (let i = 0; i < n; i++) if (kept[i] !== buf[start + i]) return undefined
+  return slotText[slot]
+}
+
+/** Offers the text just decoded from the ASCII run [start, end) with this hash; it is kept the second time its hash comes to its slot. */
+export function offerText(hash: number, text: string, buf: Uint8Array, start: number, end: number): void {
+  const slot = slotOf(hash)
+  if (slotHash[slot] === hash) {
+    slotText[slot] = text
+    slotBytes[slot] = Uint8Array.prototype.slice.call(buf, start, end)
+  } else {
+    slotHash[slot] = hash
+    slotText[slot] = ''
+    slotBytes[slot] = NO_BYTES
+  }
+}
+
+/**
+ * Names built from texts kept above, found again by what they are made of: a
+ * pointer into a kept name reads as the same slice of it in every datagram,
+ * and a run followed by a pointer as the same joined text. Handing out the
+ * same string each time spares the table lookups that follow the hashing of
+ * a new one. As above, a slot keeps a name only on the second sighting of
+ * its key, so that a flood's names stay in no table.
+ */
+const PART_SLOTS = 1024
+const PART_MASK = PART_SLOTS - 1
+const partSlot = (key: number) => (key ^ (key >>> 10)) & PART_MASK
+
+const sliceKey = new Int32Array(PART_SLOTS)
+const sliceSource: string[] = new Array<string>(PART_SLOTS).fill('')
+const sliceText: string[] = new Array<string>(PART_SLOTS).fill('')
+
+/** `text.slice(at)`, the same string each time for a kept text. */
+export function knownSlice(text: string, at: number): string {
+  const key = Math.imul(text.length, 0x9e3779b1) ^ at
+  const slot = partSlot(key)
+  if (sliceKey[slot] !== key) {
+    sliceKey[slot] = key
+    sliceSource[slot] = sliceText[slot] = ''
+    return text.slice(at)
+  }
+  if (sliceSource[slot] === text) return sliceText[slot]
+  sliceSource[slot] = text
+  return (sliceText[slot] = text.slice(at))
+}
+
+const joinKey = new Int32Array(PART_SLOTS)
+const joinHead: string[] = new Array<string>(PART_SLOTS).fill('')
+const joinTail: string[] = new Array<string>(PART_SLOTS).fill('')
+const joinText: string[] = new Array<string>(PART_SLOTS).fill('')
+
+/** `${head}.${tail}`, the same string each time for kept texts. */
+export function knownJoin(head: string, tail: string): string {
+  const key = Math.imul(head.length, 0x9e3779b1) ^ tail.length
+  const slot = partSlot(key)
+  if (joinKey[slot] !== key) {
+    joinKey[slot] = key
+    joinHead[slot] = joinTail[slot] = joinText[slot] = ''
+    return `${head}.${tail}`
+  }
+  if (joinHead[slot] === head && joinTail[slot] === tail) return joinText[slot]
+  joinHead[slot] = head
+  joinTail[slot] = tail
+  return (joinText[slot] = `${head}.${tail}`)
+}

@@ -79,10 +79,16 @@ function stored(text: string | undefined): string | undefined {
 /** TXT strings as kept: the received list itself while short (nobody changes it), else a digest. */
 function storedTxt(strings: readonly string[] | undefined): readonly string[] | string | undefined {
   if (strings === undefined) return undefined
+  // A sender's TXT data read again is the same list as before; it is measured once.
+  if (strings === lastTxt) return lastStoredTxt
   let length = 0
   for (const s of strings) length += s.length + 1
-  return length <= MAX_STORED_TEXT ? strings : digest(strings.join('\0'))
+  lastTxt = strings
+  lastStoredTxt = length <= MAX_STORED_TEXT ? strings : digest(strings.join('\0'))
+  return lastStoredTxt
 }
+let lastTxt: readonly string[] | undefined
+let lastStoredTxt: readonly string[] | string | undefined
 
 function sameTxt(a: readonly string[] | string | undefined, b: readonly string[] | string | undefined): boolean {
   if (a === b) return true

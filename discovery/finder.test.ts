@@ -82,6 +82,7 @@ describe('findMicroscopes', () => {
     ['a goodbye of the A record', [announcement({ port: 5000 }), announcement({ port: 5000, host: 'gone.local', ttl: 0 })], entry(5000, 'microscope.local on eth0')],
     ['a second service announced without the A record, then the first withdrawn', [announcement({ port: 5001, instance: 'Scope 5001' }), announcement(scope(5002)), announcement(goodbye(5001))], entry(5002, 'microscope.local on eth0')],
     ['a dotted instance label', [announcement({ instance: 'Lab.2 Scope', host: null })], entry(5000, 'Lab.2 Scope on eth0')],
+    ['the same service under a new host name', [announcement({ port: 5000 }), announcement({ port: 5000, host: 'renamed.local' })], entry(5000, 'renamed.local on eth0')],
   ])('after %s, the entry is as expected', (_, datagrams, expected) => {
     const f = finder()
     for (const d of datagrams) f.feed(d)

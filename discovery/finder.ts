@@ -21,6 +21,9 @@ export const MAX_NAME_LENGTH = 255
 interface LiveService {
   port: number
   name: string
+  /** What the name is made of, to tell it unchanged without making it again. */
+  label: string
+  networkInterface: string | undefined
 }
 
 /** The microscope services one address announces that are still live, and the one its entry shows. */
@@ -74,10 +77,14 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
         hosts.set(address, (host = { live: new Map() }))
       }
       if (report.host !== undefined) host.host = hostLabel(report, undefined, undefined, address)
-      const name = `${hostLabel(report, host.host, instance.instance, address)} on ${report.networkInterface}`
+      const label = hostLabel(report, host.host, instance.instance, address)
+      const via = report.networkInterface
       // A sender the browser could not remember repeats itself in every update; what is unchanged is kept, not copied.
       const known = host.live.get(instance.fullname)
-      const live = known?.port === instance.port && known.name === name ? known : { port: instance.port, name }
+      const live =
+        known !== undefined && known.port === instance.port && known.label === label && known.networkInterface === via
+          ? known
+          : { port: instance.port, name: `${label} on ${via}`, label, networkInterface: via }
       // Most recently announced last, so that the oldest goes first when the map is full.
       host.live.delete(instance.fullname)
       if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)

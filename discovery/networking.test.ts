@@ -255,21 +255,34 @@ describe('Networking datagrams', () => {
 })
 
 describe('Networking names the interface of a datagram heard on the any-address socket', () => {
+  afterEach(() => vi.useRealTimers())
   const v4net = (address: string, netmask: string, internal = false) => ({ address, netmask, family: 'IPv4', internal }) as NetworkInterfaceInfo
 
-  it.each([
-    ['the interface whose subnet holds the sender', '127.0.0.9', 'eth0'],
-    ['the narrowest of two subnets that hold it', '127.0.0.1', 'lo'],
-  ])('%s', async (_, from, name) => {
-    const table = () => ({ lo: [v4net('127.0.0.1', '255.255.255.255', true)], eth0: [v4net('127.0.0.2', '255.0.0.0')] })
-    const o = await started(table)
-    const c = dgram.createSocket('udp4')
-    await new Promise<void>((r) => c.bind(0, from, () => r()))
-    const arrived = nextPackets(o.net)
-    await new Promise<void>((r) => c.send(announcement(), MDNS_STANDIN, '127.0.0.2', () => r()))
-    const { connection } = await arrived
-    c.close()
-    expect([connection.networkInterface, connection.interfaceIndex]).toEqual([name, 1])
+  it('names each sender by the narrowest subnet that holds it, datagram after datagram, in the table as last read', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    let table = { lo: [v4net('127.0.0.1', '255.255.255.255', true)], eth0: [v4net('127.0.0.2', '255.0.0.0')] }
+    const o = await started(() => table)
+    let port = 5000
+    const heardFrom = async (address: string) => {
+      const c = dgram.createSocket('udp4')
+      await new Promise<void>((r) => c.bind(0, address, () => r()))
+      const arrived = nextPackets(o.net)
+      // Another port each time, so that no datagram repeats the sender's last.
+      await new Promise<void>((r) => c.send(announcement({ port: port++ }), MDNS_STANDIN, '127.0.0.2', () => r()))
+      const { connection } = await arrived
+      c.close()
+      return [connection.networkInterface, connection.interfaceIndex]
+    }
+    const names = [await heardFrom('127.0.0.9'), await heardFrom('127.0.0.1'), await heardFrom('127.0.0.9')]
+    table = { lo: table.lo, eth0: [], wlan0: [v4net('127.0.0.2', '255.0.0.0')] } as typeof table
+    vi.advanceTimersByTime(INTERFACE_RECHECK_MS)
+    names.push(await heardFrom('127.0.0.9'))
+    expect(names).toEqual([
+      ['eth0', 1],
+      ['lo', 1],
+      ['eth0', 1],
+      ['wlan0', 1],
+    ])
   })
 
   it('keeps pseudo multicast when no subnet holds the sender', async () => {

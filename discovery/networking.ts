@@ -120,6 +120,9 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   private joinedOn = new Set<string>()
   /** What the any-address socket's datagrams are marked with, per interface that holds their sender. */
   private anyAddressViews = new Map<string, Connection>()
+  /** The any-address socket's last sender and its view; both forgotten whenever the interface table is read. */
+  private lastSender = ''
+  private lastSenderView: Connection | undefined
   private readonly deps: NetworkingDeps
 
   constructor(options: NetworkingOptions = {}, deps: NetworkingDeps = systemDeps) {
@@ -188,6 +191,7 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     const interfaces = this.deps.interfaces()
     this.subnets = new SubnetTable(interfaces)
     this.anyAddressViews = new Map()
+    this.lastSenderView = undefined
     const wanted = new Map<string, [string, string]>()
     for (const [name, addresses] of Object.entries(interfaces)) {
       if (networkInterface !== undefined && name !== networkInterface) continue
@@ -323,6 +327,14 @@ export class Networking extends EventEmitter<NetworkingEvents> {
    */
   private viewOf(connection: Connection, sender: string): Connection {
     if (connection.networkInterface !== ANY_ADDRESS_NAME) return connection
+    // Datagrams come in runs from one sender; its subnet is looked up once per run.
+    if (sender === this.lastSender && this.lastSenderView !== undefined) return this.lastSenderView
+    this.lastSenderView = this.anyAddressViewOf(connection, sender)
+    this.lastSender = sender
+    return this.lastSenderView
+  }
+
+  private anyAddressViewOf(connection: Connection, sender: string): Connection {
     const name = this.subnets.nameOf(sender)
     if (name === undefined) return connection
     let view = this.anyAddressViews.get(name)
@@ -340,9 +352,11 @@ export class Networking extends EventEmitter<NetworkingEvents> {
       if (recent.isRepeat(last, message, now)) return
       // Most datagrams are read straight into their report; only those it
       // leaves, and listeners of packets, take the full reader.
-      let report = this.listenerCount('report') > 0 ? responseReport(message) : undefined
+      const reportWanted = this.listenerCount('report') > 0
+      const packetsWanted = this.listenerCount('packets') > 0
+      let report = reportWanted ? responseReport(message) : undefined
       let packets: DNSPacket[] | undefined
-      if (report === undefined || this.listenerCount('packets') > 0) {
+      if (report === undefined || packetsWanted) {
         try {
           packets = DNSPacket.parseAll(message)
         } catch (error) {
@@ -355,7 +369,7 @@ export class Networking extends EventEmitter<NetworkingEvents> {
       try {
         // The socket's own description of the sender serves as the sender: it is made anew for every datagram.
         if (packets) this.emit('packets', packets, rinfo, view)
-        if (this.listenerCount('report') === 0) return
+        if (!reportWanted) return
         report ??= decodePackets(packets!)
         if (report) this.emit('report', report, rinfo, view)
       } catch (error) {

@@ -51,15 +51,21 @@ export interface DiscoveryReport {
  * not "{instance}._{service}._{protocol}.{domain}" give undefined.
  */
 export function instanceName(fullname: string): InstanceName | undefined {
+  // An instance's TXT and SRV records come together, and a responder names the same instance datagram after datagram.
+  if (fullname === lastFullname) return lastInstance
   const service = serviceStart(fullname)
-  if (service < 0) return undefined
-  return { fullname, instance: fullname.slice(0, service), service: fullname.slice(service + 1, fullname.lastIndexOf('.')) }
+  lastFullname = fullname
+  lastInstance = service < 0 ? undefined : Object.freeze({ fullname, instance: fullname.slice(0, service), service: fullname.slice(service + 1, fullname.lastIndexOf('.')) })
+  return lastInstance
 }
+
+/** The last name split, shared by every report that names it: frozen, as nobody may change it. */
+let lastFullname = ''
+let lastInstance: InstanceName | undefined
 
 /** Just the service type of an instance name ("_brindlewick._tcp"), as `instanceName` gives it. */
 function serviceOf(fullname: string): string | undefined {
-  const service = serviceStart(fullname)
-  return service < 0 ? undefined : fullname.slice(service + 1, fullname.lastIndexOf('.'))
+  return instanceName(fullname)?.service
 }
 
 /** Where the dot before an instance name's service type stands; -1 for a name that is no instance name. */

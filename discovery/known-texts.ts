@@ -1,22 +1,29 @@
 /**
- * Texts already decoded, found again by their wire bytes. A responder puts
- * the same names and TXT strings into every announcement and answer, so
- * nearly every label run and TXT string discovery reads has been read
- * before: finding its text costs two passes over its bytes, and no new
- * string to allocate, collect and hash again when it becomes a table key.
+ * Names already decoded, found again by their wire bytes. A responder puts
+ * the same names into every announcement and answer, so nearly every run
+ * of labels discovery reads has been read before: finding its text costs
+ * two passes over its bytes and makes no new string, which would have to be
+ * allocated, collected, and hashed again each time it is looked up in a
+ * table.
  *
  * The key is a run of labels as it stands on the wire, each a length byte
- * and that many bytes, which reads as the labels joined by dots; a TXT
- * string, a length byte and its bytes, is a run of one label. Only ASCII
+ * and that many bytes, which reads as the labels joined by dots. Only ASCII
  * runs are kept, as their text is their bytes.
  *
- * The table is direct-mapped and every hit is checked byte by byte against
- * the text, so bytes crafted to collide cost a miss and never give another
- * sender's text. A text goes in only when its hash is seen a second time in
- * a row at its slot: a flood of names never seen again stores nothing.
+ * The table is direct-mapped and every hit is checked byte by byte, so that
+ * bytes crafted to collide cost a miss and never give another sender's
+ * text. A text goes in only when its hash comes to its slot a second time
+ * in a row: a flood of names never seen again stores nothing.
  */
 const SLOTS = 4096
 const MASK = SLOTS - 1
+/**
+ * Longest run or name kept, in bytes or characters: a DNS name is at most
+ * 255 bytes (RFC 1035 §2.3.4), a TXT string too. A hostile message may hold
+ * longer runs; they are read each time, so that the tables stay within
+ * about 2 MB however they are filled.
+ */
+export const MAX_KEPT_LENGTH = 255
 const slotHash = new Int32Array(SLOTS)
 /** '' for a slot whose hash has been seen once, or whose text was never kept. */
 const slotText: string[] = new Array<string>(SLOTS).fill('')
@@ -24,8 +31,12 @@ const slotText: string[] = new Array<string>(SLOTS).fill('')
 const NO_BYTES = new Uint8Array(0)
 const slotBytes: Uint8Array[] = new Array<Uint8Array>(SLOTS).fill(NO_BYTES)
 
-/** A run's hash is FNV-1a over its bytes, length bytes included, worked out by the reader as it walks the run. */
-export const HASH_START = 0x811c9dc5
+/**
+ * A run's hash, worked out by the reader as it walks the run: the sum of its
+ * bytes, length bytes included, and the sum of those running sums (which
+ * tells where each byte stands), mixed with this odd multiplier. Two
+ * additions a byte cost less than a multiplication a byte.
+ */
 export const HASH_PRIME = 0x01000193
 
 const slotOf = (hash: number) => (hash ^ (hash >>> 16)) & MASK
@@ -43,6 +54,7 @@ export function knownText(hash: number, buf: Uint8Array, start: number, end: num
 
 /** Offers the text just decoded from the ASCII run [start, end) with this hash; it is kept the second time its hash comes to its slot. */
 export function offerText(hash: number, text: string, buf: Uint8Array, start: number, end: number): void {
+  if (end - start > MAX_KEPT_LENGTH) return
   const slot = slotOf(hash)
   if (slotHash[slot] === hash) {
     slotText[slot] = text
@@ -80,6 +92,7 @@ export function knownSlice(text: string, at: number): string {
     return text.slice(at)
   }
   if (sliceSource[slot] === text) return sliceText[slot]
+  if (text.length > MAX_KEPT_LENGTH) return text.slice(at)
   sliceSource[slot] = text
   return (sliceText[slot] = text.slice(at))
 }
@@ -99,6 +112,7 @@ export function knownJoin(head: string, tail: string): string {
     return `${head}.${tail}`
   }
   if (joinHead[slot] === head && joinTail[slot] === tail) return joinText[slot]
+  if (head.length + tail.length >= MAX_KEPT_LENGTH) return `${head}.${tail}`
   joinHead[slot] = head
   joinTail[slot] = tail
   return (joinText[slot] = `${head}.${tail}`)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BufferConsumer } from './buffer-consumer'
+import { runHash } from './known-texts'
 import { MalformedPacket } from './malformed-packet'
 import { bytes, labels, ptr } from './wire.fixture'
 
@@ -97,8 +98,7 @@ describe('BufferConsumer', () => {
     // second, then the first again.
     const long = (label: string) => Array(300).fill(label).join('.')
     it.each([
-      // +1, -2, +1 on three neighbouring bytes keeps both sums of the run's checksum.
-      ['bytes whose checksum matches a kept run', bytes(labels('abc.local')), bytes(labels('b`d.local')), 0, 'abc.local', 'b`d.local'],
+      ['a run whose hash matches a kept one', bytes(labels('cawqfd3g')), bytes(labels('407q7ssg')), 0, 'cawqfd3g', '407q7ssg'],
       ['the same text split into other labels', bytes(labels('a.b')), bytes(labels('a.b', true)), 0, 'a.b', 'a.b'],
       ['a run followed by a pointer to another suffix of the same length', bytes(labels('q.local'), [1, 0x78], ptr(0)), bytes(labels('r.lan01'), [1, 0x78], ptr(0)), 9, 'x.q.local', 'x.r.lan01'],
       ['a pointer into a kept name at the same place', bytes(labels('a.bb.local'), ptr(2)), bytes(labels('a.cc.local'), ptr(2)), 12, 'bb.local', 'cc.local'],
@@ -114,6 +114,12 @@ describe('BufferConsumer', () => {
       for (let i = 0; i < 3; i++) expect(read(first)).toBe(firstName)
       expect(read(second)).toBe(secondName)
       expect(read(first)).toBe(firstName)
+    })
+
+    it('has a pair of runs of one hash to test with', () => {
+      // Found by search; a new hash needs a new pair for the case above.
+      const run = (label: string) => bytes(labels(label)).subarray(0, -1)
+      expect(runHash(run('cawqfd3g'), 0, 9)).toBe(runHash(run('407q7ssg'), 0, 9))
     })
 
     it('reads the same suffix twice through a shared pointer target', () => {

@@ -1,4 +1,4 @@
-import { HASH_PRIME, knownJoin, knownSlice, knownText, offerText } from './known-texts'
+import { knownJoin, knownSlice, knownText, offerText, runHash } from './known-texts'
 import { MalformedPacket } from './malformed-packet'
 
 /** Marker of a compression pointer in the top two bits of a length byte. */
@@ -68,9 +68,13 @@ const labelStart = new Int32Array(POINTER_TARGETS)
 const MAX_MARKS = 64
 const markPos = new Int32Array(MAX_MARKS)
 const markAt = new Int32Array(MAX_MARKS)
-/** Where the last run of labels read ended, and whether it was all ASCII. */
+/** Where the last run of labels read ended, whether it was all ASCII, and whether its text was a known one. */
 let runEnd = 0
 let runAscii = true
+let runKept = false
+/** Whether the text of a target's suffix, and of a marked label's name, is made of known texts only. */
+const targetKept = new Uint8Array(POINTER_TARGETS)
+const labelKept = new Uint8Array(POINTER_TARGETS)
 /** Reader numbers wrap well inside the stamp's range; stamps are cleared then. */
 const MAX_READER_NUMBER = 0x3fffffff
 
@@ -98,6 +102,13 @@ export class BufferConsumer {
   private pos = 0
   /** This reader's stamp in the shared table of pointer targets. */
   private readonly number = nextReaderNumber()
+  /**
+   * Whether the last name read was made of known texts only (known-texts):
+   * a name that recurs. Only such names go through the tables that reuse a
+   * name's slices and joins, or are looked up in tables of their own, so
+   * that a flood of names never seen again stores nothing in any of them.
+   */
+  nameKept = false
 
   constructor(buffer: Buffer) {
     if (!Buffer.isBuffer(buffer)) throw new Error('Expected instance of Buffer')
@@ -197,6 +208,8 @@ export class BufferConsumer {
     const buf = this.buffer
     // The labels read so far, joined; a name is nearly always one run of labels, a pointer, or both.
     let head = ''
+    let headKept = true
+    let suffixKept = true
     let walked = 0
     let marks = 0
     let suffix = ''
@@ -220,12 +233,16 @@ export class BufferConsumer {
         const stamp = targetStamp[target]
         if (stamp === this.number) {
           suffix = targetSuffix[target]
+          suffixKept = targetKept[target] === 1
           break
         }
         if (stamp === -this.number) throw new MalformedPacket(`Compression pointer loop at ${target}`)
         if (labelStamp[target] === this.number) {
           const at = labelStart[target]
-          suffix = targetSuffix[target] = at === 0 ? labelName[target] : knownSlice(labelName[target], at)
+          const whole = labelName[target]
+          suffixKept = labelKept[target] === 1
+          suffix = targetSuffix[target] = at === 0 ? whole : suffixKept ? knownSlice(whole, at) : whole.slice(at)
+          targetKept[target] = suffixKept ? 1 : 0
           targetStamp[target] = this.number
           break
         }
@@ -243,7 +260,8 @@ export class BufferConsumer {
         markAt[marks++] = base + at - pos
         if (!runAscii) break
       }
-      head = base === 0 ? run : knownJoin(head, run)
+      head = base === 0 ? run : joinName(head, run, headKept && runKept)
+      headKept &&= runKept
       pos = runEnd
     }
 
@@ -251,17 +269,23 @@ export class BufferConsumer {
     for (let i = 0; i < walked; i++) {
       const before = walkHeadLengths[i]
       const target = walkTargets[i]
-      targetSuffix[target] = joinName(before === 0 ? head : head.slice(before + 1), suffix)
+      // A suffix that starts inside the head is a new slice of it, not a known text.
+      const kept = before === 0 && headKept && suffixKept
+      targetSuffix[target] = joinName(before === 0 ? head : head.slice(before + 1), suffix, kept)
+      targetKept[target] = kept ? 1 : 0
       targetStamp[target] = this.number
     }
-    const name = joinName(head, suffix)
+    const nameKept = headKept && suffixKept
+    const name = joinName(head, suffix, nameKept)
     for (let i = 0; i < marks; i++) {
       const at = markPos[i]
       if (at >= POINTER_TARGETS) break
       labelStamp[at] = this.number
       labelName[at] = name
       labelStart[at] = markAt[i]
+      labelKept[at] = nameKept ? 1 : 0
     }
+    this.nameKept = nameKept
     this.pos = resume >= 0 ? resume : pos
     return name
   }
@@ -276,9 +300,6 @@ export class BufferConsumer {
    */
   private readLabelRun(start: number, bound: number): string {
     const buf = this.buffer as Buffer & SliceDecoders
-    let sum = 0
-    let h = 0
-    let high = 0
     let pos = start
     let labels = 0
     while (pos < bound) {
@@ -286,28 +307,24 @@ export class BufferConsumer {
       if (len === 0 || (len & LABEL_POINTER) === LABEL_POINTER) break
       const stop = pos + 1 + len
       if (stop > bound) throw new MalformedPacket(this.overrun(len, pos + 1))
-      sum = (sum + len) | 0
-      h = (h + sum) | 0
-      for (let i = pos + 1; i < stop; i++) {
-        const b = buf[i]
-        high |= b
-        sum = (sum + b) | 0
-        h = (h + sum) | 0
-      }
       labels++
       pos = stop
     }
     runEnd = pos
-    runAscii = high < 0x80
-    if (!runAscii) {
+    runKept = false
+    const h = runHash(buf, start, pos)
+    runAscii = h !== undefined
+    if (h === undefined) {
       // Not kept: a text with other characters is not its bytes.
       const parts: string[] = []
       for (let at = start; at < pos; at += 1 + buf[at]) parts.push(decodeLabel(buf, at + 1, at + 1 + buf[at]))
       return parts.join('.')
     }
-    h = sum ^ Math.imul(h, HASH_PRIME)
     const known = knownText(h, buf, start, pos)
-    if (known !== undefined) return known
+    if (known !== undefined) {
+      runKept = true
+      return known
+    }
     let text: string
     if (labels === 1) {
       text = asciiText(buf, start + 1, pos)
@@ -336,7 +353,9 @@ export class BufferConsumer {
   }
 }
 
-function joinName(head: string, tail: string): string {
+/** Two parts of a name joined by a dot; through the table of joined names when both are known texts. */
+function joinName(head: string, tail: string, kept: boolean): string {
   if (head === '') return tail
-  return tail === '' ? head : knownJoin(head, tail)
+  if (tail === '') return head
+  return kept ? knownJoin(head, tail) : `${head}.${tail}`
 }

@@ -28,18 +28,36 @@ const slotHash = new Int32Array(SLOTS)
 /** '' for a slot whose hash has been seen once, or whose text was never kept. */
 const slotText: string[] = new Array<string>(SLOTS).fill('')
 /** The run's bytes, compared on a hit: reading a string's characters back costs more than reading bytes. */
-const NO_BYTES = new Uint8Array(0)
-const slotBytes: Uint8Array[] = new Array<Uint8Array>(SLOTS).fill(NO_BYTES)
+const NO_BYTES = Buffer.alloc(0)
+const slotBytes: Buffer[] = new Array<Buffer>(SLOTS).fill(NO_BYTES)
 
 /**
- * A run's hash, worked out by the reader as it walks the run: the sum of its
- * bytes, length bytes included, and the sum of those running sums (which
- * tells where each byte stands), mixed with this odd multiplier. Two
- * additions a byte cost less than a multiplication a byte.
+ * The hash of the run [start, end), or undefined when it is not all ASCII
+ * (its length bytes count: a label of 128 bytes or more, longer than DNS
+ * allows, reads as not ASCII). FNV-1a over the run's bytes four at a time,
+ * then mixed so that every bit of it reaches the slot's bits: plain sums
+ * would cost less, but numbered names such as "Scope 12" and "Scope 21"
+ * collide in them.
  */
-export const HASH_PRIME = 0x01000193
+export function runHash(buf: Uint8Array, start: number, end: number): number | undefined {
+  let hash = 0x811c9dc5
+  let high = 0
+  let i = start
+  for (; i + 4 <= end; i += 4) {
+    const word = buf[i] | (buf[i + 1] << 8) | (buf[i + 2] << 16) | (buf[i + 3] << 24)
+    high |= word
+    hash = Math.imul(hash ^ word, 0x01000193)
+  }
+  for (; i < end; i++) {
+    high |= buf[i]
+    hash = Math.imul(hash ^ buf[i], 0x01000193)
+  }
+  if ((high & 0x80808080) !== 0) return undefined
+  hash = Math.imul(hash ^ (hash >>> 16), 0x45d9f3b)
+  return hash ^ (hash >>> 16)
+}
 
-const slotOf = (hash: number) => (hash ^ (hash >>> 16)) & MASK
+const slotOf = (hash: number) => hash & MASK
 
 /** The kept text of the run [start, end) with this hash, if it is one; `end` is where the run's last label ends. */
 export function knownText(hash: number, buf: Uint8Array, start: number, end: number): string | undefined {
@@ -58,7 +76,7 @@ export function offerText(hash: number, text: string, buf: Uint8Array, start: nu
   const slot = slotOf(hash)
   if (slotHash[slot] === hash) {
     slotText[slot] = text
-    slotBytes[slot] = Uint8Array.prototype.slice.call(buf, start, end)
+    slotBytes[slot] = Buffer.from(buf.subarray(start, end))
   } else {
     slotHash[slot] = hash
     slotText[slot] = ''

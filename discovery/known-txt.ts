@@ -7,9 +7,10 @@ import type { BufferConsumer } from './buffer-consumer'
  * time costs one native comparison, where reading them costs a text each.
  * The strings are frozen, as every report that carries them shares them.
  *
- * Owner names come from whoever sends, so the table is capped, and once full
- * it turns new owners away: a flood stores nothing, and their TXT data is
- * simply read each time.
+ * Only owners whose name is itself a known text (the reader's `nameKept`)
+ * are looked up and kept, and the table is capped and turns new owners away
+ * once full, so that a flood of names never seen again costs and stores
+ * nothing here.
  */
 export const MAX_KNOWN_TXT_OWNERS = 1024
 /** Longer TXT data is read each time; a microscope's is about 200 bytes. */
@@ -22,16 +23,22 @@ interface KnownTxt {
 
 const known = new Map<string, KnownTxt>()
 
-/** The strings of the TXT record of `owner` whose data the reader stands at, up to its `end`. */
+/** The strings of the TXT record whose data the reader stands at, up to its `end`; `owner` is the name the reader read last. */
 export function txtStrings(owner: string, reader: BufferConsumer): readonly string[] {
+  if (!reader.nameKept) return reader.characterStrings()
   const start = reader.tell()
   const end = reader.end
   const n = end - start
   const last = known.get(owner)
   if (last !== undefined && last.bytes.length === n && reader.buffer.compare(last.bytes, 0, n, start, end) === 0) return last.strings
-  const strings = reader.characterStrings()
-  if (n <= MAX_KNOWN_TXT_BYTES && (last !== undefined || known.size < MAX_KNOWN_TXT_OWNERS)) {
-    known.set(owner, { bytes: Buffer.from(reader.buffer.subarray(start, end)), strings: Object.freeze(strings) })
+  const strings = Object.freeze(reader.characterStrings())
+  if (n > MAX_KNOWN_TXT_BYTES) return strings
+  if (last !== undefined && last.bytes.length === n) {
+    // Changed data of the same length, such as a new serial number, goes where the old was.
+    reader.buffer.copy(last.bytes, 0, start, end)
+    last.strings = strings
+  } else if (last !== undefined || known.size < MAX_KNOWN_TXT_OWNERS) {
+    known.set(owner, { bytes: Buffer.from(reader.buffer.subarray(start, end)), strings })
   }
   return strings
 }

@@ -52,20 +52,24 @@ export interface DiscoveryReport {
  */
 export function instanceName(fullname: string): InstanceName | undefined {
   // An instance's TXT and SRV records come together, and a responder names the same instance datagram after datagram.
-  if (fullname === lastFullname) return lastInstance
-  const service = serviceStart(fullname)
-  lastFullname = fullname
-  lastInstance = service < 0 ? undefined : Object.freeze({ fullname, instance: fullname.slice(0, service), service: fullname.slice(service + 1, fullname.lastIndexOf('.')) })
-  return lastInstance
+  if (fullname !== lastFullname) {
+    const service = serviceStart(fullname)
+    lastFullname = fullname
+    lastInstance = service < 0 ? '' : fullname.slice(0, service)
+    lastService = service < 0 ? undefined : fullname.slice(service + 1, fullname.lastIndexOf('.'))
+  }
+  return lastService === undefined ? undefined : { fullname, instance: lastInstance, service: lastService }
 }
 
-/** The last name split, shared by every report that names it: frozen, as nobody may change it. */
+/** The parts of the last name split. */
 let lastFullname = ''
-let lastInstance: InstanceName | undefined
+let lastInstance = ''
+let lastService: string | undefined
 
 /** Just the service type of an instance name ("_brindlewick._tcp"), as `instanceName` gives it. */
 function serviceOf(fullname: string): string | undefined {
-  return instanceName(fullname)?.service
+  if (fullname !== lastFullname) instanceName(fullname)
+  return lastService
 }
 
 /** Where the dot before an instance name's service type stands; -1 for a name that is no instance name. */

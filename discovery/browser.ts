@@ -106,6 +106,15 @@ function keysOf(type: ServiceType): { key: string; service: string } {
   return keys
 }
 
+/** A datagram names a few types; up to this many, looking back costs less than a set. */
+const FEW_TYPES = 8
+
+/** Whether a type before the t-th has this key. */
+function namedBefore(types: ServiceType[], t: number, key: string): boolean {
+  for (let u = 0; u < t; u++) if (typeKey(types[u]) === key) return true
+  return false
+}
+
 /** The table's key of a type, its `toString`. */
 const typeKey = (type: ServiceType) => keysOf(type).key
 /** "_brindlewick._tcp" for a type, subtypes and trailing dot left out, as SRV owner names give it. */
@@ -202,13 +211,15 @@ export class Browser extends EventEmitter<BrowserEvents> {
     let news = false
     const host = stored(report.host)
     // A type named twice in one datagram (its own PTR and the wildcard's) is handled once.
-    const handled = report.type.length > 1 ? new Set<string>() : undefined
-    for (const type of report.type) {
+    const types = report.type
+    const handled = types.length > FEW_TYPES ? new Set<string>() : undefined
+    for (let t = 0; t < types.length; t++) {
+      const type = types[t]
       const key = typeKey(type)
       if (handled) {
         if (handled.has(key)) continue
         handled.add(key)
-      }
+      } else if (namedBefore(types, t, key)) continue
       let service = entry.services.get(key)
       if (!service) {
         news = true

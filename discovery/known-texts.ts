@@ -19,9 +19,9 @@ const SLOTS = 4096
 const MASK = SLOTS - 1
 /**
  * Longest run or name kept, in bytes or characters: a DNS name is at most
- * 255 bytes (RFC 1035 §2.3.4), a TXT string too. A hostile message may hold
- * longer runs; they are read each time, so that the tables stay within
- * about 2 MB however they are filled.
+ * 255 bytes (RFC 1035 §2.3.4). A hostile message may hold longer runs; they
+ * are read each time, so that the tables stay within a few megabytes however
+ * they are filled.
  */
 export const MAX_KEPT_LENGTH = 255
 const slotHash = new Int32Array(SLOTS)
@@ -89,8 +89,9 @@ export function offerText(hash: number, text: string, buf: Uint8Array, start: nu
  * pointer into a kept name reads as the same slice of it in every datagram,
  * and a run followed by a pointer as the same joined text. Handing out the
  * same string each time spares the table lookups that follow the hashing of
- * a new one. As above, a slot keeps a name only on the second sighting of
- * its key, so that a flood's names stay in no table.
+ * a new one. The reader brings only names made of known texts here, and a
+ * slot keeps one only on the second sighting of its key, so that a flood's
+ * names stay in no table.
  */
 const PART_SLOTS = 1024
 const PART_MASK = PART_SLOTS - 1

@@ -1,4 +1,5 @@
 import type { BufferConsumer } from './buffer-consumer'
+import { ownCopy } from './known-texts'
 
 /**
  * TXT data last read per owner name. A service sends the same TXT record in
@@ -38,7 +39,7 @@ export function txtStrings(owner: string, reader: BufferConsumer): readonly stri
     reader.buffer.copy(last.bytes, 0, start, end)
     last.strings = strings
   } else if (last !== undefined || known.size < MAX_KNOWN_TXT_OWNERS) {
-    known.set(owner, { bytes: Buffer.from(reader.buffer.subarray(start, end)), strings })
+    known.set(owner, { bytes: ownCopy(reader.buffer, start, end), strings })
   }
   return strings
 }

@@ -79,6 +79,29 @@ describe('reading a response straight into its report', () => {
     expect(responseReport(datagram)).toBeUndefined()
   })
 
+  // Before the table below fills the table of TXT data: these owners must find room in it.
+  it('agrees with the full reader on runs of responses whose owners and TXT data come, change and go', () => {
+    const service = fc.record({
+      instance: fc.constantFrom('Scope', 'Scope 2', 'Lab.2 Scope', 'Sc\u00f6pe'),
+      service: fc.constantFrom('_brindlewick._tcp.local', '_http._tcp.local'),
+      host: fc.constantFrom('microscope.local', 'scope-2.local'),
+      port: fc.constantFrom(5000, 5001),
+      txt: fc.constantFrom<string[]>(['api=v3'], ['api=v3', 'n=1'], ['api=v3', 'n=2'], ['ab', 'c'], ['a', 'bc'], [], ['na\u00efve=1', '']),
+      ttl: fc.constantFrom(120, 120, 0),
+    })
+    // One datagram may name an owner twice, with other data the second time.
+    const run = fc.array(fc.array(service, { minLength: 1, maxLength: 3 }).map((services) => response(services)), { minLength: 1, maxLength: 30 })
+    fc.assert(
+      fc.property(run, (datagrams) => {
+        for (const d of datagrams) {
+          expect(responseReport(d)).toBeDefined()
+          agrees(d)
+        }
+      }),
+      { numRuns: 300 },
+    )
+  })
+
   // TXT data is compared with what its owner sent last; each case sends its
   // first datagrams, then one whose TXT data differs.
   const longTxt = (c: string) => Array.from({ length: Math.ceil(MAX_KNOWN_TXT_BYTES / 200) + 1 }, (_, i) => `k${i}=${c.repeat(200)}`)

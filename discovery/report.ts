@@ -51,14 +51,14 @@ export interface DiscoveryReport {
  * not "{instance}._{service}._{protocol}.{domain}" give undefined.
  */
 export function instanceName(fullname: string): InstanceName | undefined {
-  // An instance's TXT and SRV records come together, and a responder names the same instance datagram after datagram.
-  if (fullname !== lastFullname) {
-    const service = serviceStart(fullname)
-    lastFullname = fullname
-    lastInstance = service < 0 ? '' : fullname.slice(0, service)
-    lastService = service < 0 ? undefined : fullname.slice(service + 1, fullname.lastIndexOf('.'))
-  }
+  split(fullname)
   return lastService === undefined ? undefined : { fullname, instance: lastInstance, service: lastService }
+}
+
+/** Just the service type of an instance name ("_brindlewick._tcp"), as `instanceName` gives it. */
+function serviceOf(fullname: string): string | undefined {
+  split(fullname)
+  return lastService
 }
 
 /** The parts of the last name split. */
@@ -66,10 +66,14 @@ let lastFullname = ''
 let lastInstance = ''
 let lastService: string | undefined
 
-/** Just the service type of an instance name ("_brindlewick._tcp"), as `instanceName` gives it. */
-function serviceOf(fullname: string): string | undefined {
-  if (fullname !== lastFullname) instanceName(fullname)
-  return lastService
+/** Splits the name into the parts above, unless it was the last one split. */
+function split(fullname: string): void {
+  // An instance's TXT and SRV records come together, and a responder names the same instance datagram after datagram.
+  if (fullname === lastFullname) return
+  const service = serviceStart(fullname)
+  lastFullname = fullname
+  lastInstance = service < 0 ? '' : fullname.slice(0, service)
+  lastService = service < 0 ? undefined : fullname.slice(service + 1, fullname.lastIndexOf('.'))
 }
 
 /** Where the dot before an instance name's service type stands; -1 for a name that is no instance name. */

@@ -327,7 +327,7 @@ export class Networking extends EventEmitter<NetworkingEvents> {
    */
   private viewOf(connection: Connection, sender: string): Connection {
     if (connection.networkInterface !== ANY_ADDRESS_NAME) return connection
-    // Datagrams come in runs from one sender; its subnet is looked up once per run.
+    // A responder's datagrams often come several in a row (an announcement's, a burst of answers): its subnet is looked up once for them.
     if (sender === this.lastSender && this.lastSenderView !== undefined) return this.lastSenderView
     this.lastSenderView = this.anyAddressViewOf(connection, sender)
     this.lastSender = sender

@@ -2,8 +2,6 @@ import { fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HOST_EMPTY, HOST_INVALID, HOST_SCHEME, HOST_SPACES, PORT_INVALID } from './connect-form'
 import { ConnectDisplay } from './ConnectDisplay'
-import { LOOKING_TEXT, NEARBY_HINT_MS, NETWORK_HINT_TEXT, NONE_FOUND_TEXT } from './NearbyEmptyState'
-import { SAVED_NOTICE_MS } from './savedNotice'
 import { type FakeApi, fakeServers, installFakeApi, renderPage, settle } from './test-support'
 
 let api: FakeApi
@@ -17,6 +15,10 @@ const section = (title: string) => {
   const control = screen.getByRole('button', { name: title })
   return control.closest('.mantine-Accordion-item') as HTMLElement
 }
+/** Everything a section shows under its title, as text. */
+const underTitle = (title: string) => section(title).querySelector('.mantine-Accordion-panel')!.textContent
+/** What a notice shows, whatever kind of notice it is. */
+const notices = () => [...document.querySelectorAll('.mantine-Notification-root')].map((n) => n.textContent)
 const cardTitles = (title: string) => [...section(title).querySelectorAll('.host-card-name')].map((n) => n.textContent)
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement
 /** The error Mantine shows under a field, read the way assistive technology reads it. */
@@ -188,41 +190,36 @@ describe('nearby devices', () => {
     expect(cardTitles('Saved devices')).toEqual(['10.0.0.5'])
   })
 
-  it('says that it is looking, then after 10 s that none has answered, with a hint', async () => {
+  it('shows nothing under its title while no device answers, however long that takes', async () => {
     api.foundHosts['10.0.0.9'] = { hostname: '10.0.0.9', name: 'silent on eth0', port: 5000 }
     page()
-    await settle()
-    const nearby = within(section('Nearby devices'))
-    expect(nearby.getByRole('status').textContent).toBe(LOOKING_TEXT)
-    await settle(NEARBY_HINT_MS - 1)
-    expect(nearby.getByRole('status').textContent).toBe(LOOKING_TEXT)
-    await settle(1)
-    expect(nearby.getByRole('status').textContent).toBe(NONE_FOUND_TEXT + NETWORK_HINT_TEXT)
+    for (const wait of [0, 1000, 10_000, 60_000]) {
+      await settle(wait)
+      expect(underTitle('Nearby devices')).toBe('')
+    }
   })
 
-  it('drops the looking text once a nearby device answers, and brings it back when it stops', async () => {
+  it('shows only the card while one answers, and nothing again once it stops', async () => {
     page()
     await settle()
     api.foundHosts['10.0.0.5'] = found
     await settle(1000)
     expect(cardTitles('Nearby devices')).toEqual(['microscope.local on eth0'])
-    expect(screen.queryByText(LOOKING_TEXT)).toBeNull()
+    expect(underTitle('Nearby devices')).toBe(section('Nearby devices').querySelector('.host-card')!.textContent)
     servers.kinds['http://10.0.0.5:5000'] = 'offline'
     await settle(5000)
     expect(cardTitles('Nearby devices')).toEqual([])
-    expect(screen.getByText(LOOKING_TEXT)).toBeTruthy()
+    expect(underTitle('Nearby devices')).toBe('')
   })
 
-  it('marks a nearby card whose address is saved, and keeps its Save', async () => {
+  it('draws a nearby card whose address is saved like any other: name, address and buttons', async () => {
     api.foundHosts['10.0.0.5'] = found
-    api.foundHosts['10.0.0.6'] = { hostname: '10.0.0.6', name: 'other on eth0', port: 5000 }
     api.saved.set('10.0.0.5', { hostname: '10.0.0.5', port: 5000 })
-    api.saved.set('10.0.0.6', { hostname: '10.0.0.6', port: 6000 }) // same host, other port: another server
     page()
     await settle()
-    const marked = [...section('Nearby devices').querySelectorAll('.host-card')].filter((c) => c.querySelector('.saved-mark'))
-    expect(marked.map((c) => c.querySelector('.host-card-name')!.textContent)).toEqual(['microscope.local on eth0'])
-    expect(within(marked[0] as HTMLElement).getByRole('button', { name: 'Save' })).toBeTruthy()
+    const card = section('Nearby devices').querySelector('.host-card') as HTMLElement
+    expect(card.querySelector('.host-card-body')!.textContent).toBe('microscope.local on eth0' + '10.0.0.5:5000')
+    expect(within(card).getAllByRole('button').map((b) => b.textContent)).toEqual(['Connect', 'Save'])
   })
 
   it('keeps a card and its picture across refreshes, taking over a changed port', async () => {
@@ -257,16 +254,21 @@ describe('saved devices', () => {
     expect(third.querySelector('img')!.getAttribute('src')).toBe(thirdPicture)
   })
 
-  it('Save confirms briefly that the device was saved', async () => {
+  it('Save shows no message: the saved card shows up, and a second Save replaces it', async () => {
     api.foundHosts['10.0.0.5'] = { hostname: '10.0.0.5', name: 'microscope.local on eth0', port: 5000 }
     page()
     await settle()
-    fireEvent.click(within(section('Nearby devices')).getByRole('button', { name: 'Save' }))
+    const save = within(section('Nearby devices')).getByRole('button', { name: 'Save' })
+    fireEvent.click(save)
     await settle()
-    expect(screen.getByText('Saved 10.0.0.5:5000')).toBeTruthy()
-    expect(section('Nearby devices').querySelector('.saved-mark')).not.toBeNull()
-    await settle(SAVED_NOTICE_MS + 1000)
-    expect(screen.queryByText('Saved 10.0.0.5:5000')).toBeNull()
+    expect(cardTitles('Saved devices')).toEqual(['10.0.0.5'])
+    api.foundHosts['10.0.0.5'] = { ...api.foundHosts['10.0.0.5'], port: 5001 }
+    await settle(1000)
+    fireEvent.click(save)
+    await settle()
+    expect(section('Saved devices').querySelector('.host-card')!.textContent).toContain('10.0.0.5:5001')
+    expect(notices()).toEqual([])
+    expect(console.error).not.toHaveBeenCalled()
   })
 
   it('a failed saved-host request shows the error notice and keeps the table', async () => {
@@ -277,7 +279,7 @@ describe('saved devices', () => {
     fireEvent.click(within(screen.getByRole('form', { name: 'New connection' })).getByRole('button', { name: 'Save' }))
     await settle()
     expect(screen.getByText('The shell did not answer')).toBeTruthy()
-    expect(screen.queryByText('Saved localhost:5000')).toBeNull() // nothing confirms what the shell did not list
+    expect(notices()).toEqual(['The shell did not answer'])
     expect(console.error).toHaveBeenCalledWith('The shell did not answer')
     expect(cardTitles('Saved devices')).toEqual(['a'])
   })
@@ -285,9 +287,14 @@ describe('saved devices', () => {
   it('both sections start open, show nothing when empty, and toggle', async () => {
     page()
     await settle()
+    for (const title of ['Nearby devices', 'Saved devices']) {
+      expect(screen.getByRole('button', { name: title }).getAttribute('aria-expanded')).toBe('true')
+      expect(section(title).querySelector('.card-grid')!.children).toHaveLength(0)
+      expect(underTitle(title)).toBe('')
+    }
+    await settle(20_000)
+    expect([underTitle('Nearby devices'), underTitle('Saved devices')]).toEqual(['', ''])
     const nearby = screen.getByRole('button', { name: 'Nearby devices' })
-    expect(nearby.getAttribute('aria-expanded')).toBe('true')
-    expect(section('Nearby devices').querySelector('.card-grid')!.children).toHaveLength(0)
     fireEvent.click(nearby)
     expect(nearby.getAttribute('aria-expanded')).toBe('false')
     expect(screen.getByRole('button', { name: 'Saved devices' }).getAttribute('aria-expanded')).toBe('true')

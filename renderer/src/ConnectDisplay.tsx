@@ -8,8 +8,6 @@ import { HostCard } from './HostCard'
 import { checkConnectForm, type FormErrors } from './connect-form'
 import { readFoundTable, readSavedTable } from './host-tables'
 import { modalError } from './modalError'
-import { NearbyEmptyState } from './NearbyEmptyState'
-import { savedNotice } from './savedNotice'
 
 /** How often the nearby table is copied from the bridge. */
 export const NEARBY_REFRESH_MS = 1000
@@ -20,9 +18,6 @@ function sameTable(a: HostTable, b: HostTable): boolean {
   const bk = Object.keys(b)
   return ak.length === bk.length && ak.every((k, i) => k === bk[i] && a[k].hostname === b[k].hostname && a[k].name === b[k].name && a[k].port === b[k].port)
 }
-
-/** Whether the saved table holds this address: the same host name with the same port. */
-const isSaved = (table: HostTable, host: HostRecord) => Object.hasOwn(table, host.hostname) && table[host.hostname].port === host.port
 
 const Triangle = () => (
   <span className="triangle" aria-hidden>
@@ -37,8 +32,6 @@ export function ConnectDisplay() {
   const [savedHosts, setSavedHosts] = useState<HostTable>({})
   const [foundHosts, setFoundHosts] = useState<HostTable>({})
   const [errors, setErrors] = useState<FormErrors>({})
-  // Nearby cards stay hidden until their server answers; these keys have.
-  const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set())
   const timer = useRef<ReturnType<typeof setInterval>>(undefined)
 
   const reloadNearby = useCallback(() => {
@@ -47,15 +40,11 @@ export function ConnectDisplay() {
   }, [])
 
   const reloadSaved = useCallback(
-    (): Promise<HostTable | undefined> =>
+    (): Promise<void> =>
       api()
         .getSavedHosts()
         .then(
-          (answer) => {
-            const table = readSavedTable(answer)
-            setSavedHosts(table)
-            return table
-          },
+          (answer) => setSavedHosts(readSavedTable(answer)),
           (error: unknown) => void modalError(error),
         ),
     [],
@@ -96,26 +85,13 @@ export function ConnectDisplay() {
   const saveHost = (host: HostRecord) => {
     const record = { hostname: host.hostname, port: host.port }
     api().saveHost(record)
-    // Confirmed only once the shell lists the record; a failed reload shows the error notice instead.
-    void reloadSaved().then((table) => {
-      if (table && isSaved(table, record)) savedNotice(record)
-    })
+    void reloadSaved()
   }
 
   const removeHost = (host: HostRecord) => {
     api().removeSavedHost(host.hostname)
     void reloadSaved()
   }
-
-  const setAnswered = useCallback((key: string, answered: boolean) => {
-    setAnswering((current) => {
-      if (current.has(key) === answered) return current
-      const next = new Set(current)
-      if (answered) next.add(key)
-      else next.delete(key)
-      return next
-    })
-  }, [])
 
   const foundHostKeys = Object.keys(foundHosts)
   const savedHostArray = Object.values(savedHosts)
@@ -186,8 +162,6 @@ export function ConnectDisplay() {
                       hostname={host.hostname}
                       port={host.port}
                       deletable={false}
-                      saved={isSaved(savedHosts, host)}
-                      onAnswerChange={(answered) => setAnswered(key, answered)}
                       onConnect={() => connectHost(host)}
                       onSave={() => saveHost(host)}
                     />
@@ -195,7 +169,6 @@ export function ConnectDisplay() {
                 )
               })}
             </div>
-            {answering.size === 0 && <NearbyEmptyState />}
           </Accordion.Panel>
         </Accordion.Item>
         <Accordion.Item value="saved">

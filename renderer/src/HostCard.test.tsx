@@ -100,26 +100,45 @@ function heldServers(kind: FakeKind | undefined) {
   return { ...servers, held, finish }
 }
 
-describe('HostCard steady status', () => {
-  it('an unreachable saved server keeps "Microscope offline" while the next probe runs', async () => {
+describe('HostCard status while a probe runs', () => {
+  it('an unreachable saved server reads "Snapshot unavailable" while each probe runs and "Microscope offline" between', async () => {
     const servers = heldServers(undefined)
+    expect(status()).toBeUndefined() // no status before the first probe has ended
     await servers.finish()
     expect(status()).toBe('Microscope offline')
-    await settle(5000)
-    expect(servers.held).toHaveLength(1) // the next probe is waiting for its first answer
-    expect(status()).toBe('Microscope offline')
-    expect(picture()!.getAttribute('src')).toBe(fallbackImage)
+    for (let probe = 0; probe < 2; probe++) {
+      await settle(5000)
+      expect(servers.held).toHaveLength(1) // the next probe is waiting for its first answer
+      expect(status()).toBe('Snapshot unavailable')
+      expect(picture()!.getAttribute('src')).toBe(fallbackImage)
+      await servers.finish()
+      expect(status()).toBe('Microscope offline')
+    }
   })
 
-  it('changes the status only when the probe result arrives', async () => {
+  it('a fallback server reads "Snapshot unavailable" while the probe runs, and its own line after', async () => {
+    const servers = heldServers('fallback')
+    await servers.finish()
+    expect(status()).toBe('Server could not start.')
+    await settle(5000)
+    expect(status()).toBe('Snapshot unavailable')
+    expect(screen.getByRole('button', { name: 'View Details' })).toBeTruthy() // the type stays during the probe
+    await servers.finish()
+    expect(status()).toBe('Server could not start.')
+  })
+
+  it('a server that comes back: no status while its v3 answer is awaited after a good picture', async () => {
     const servers = heldServers(undefined)
     await servers.finish()
     servers.kinds[BASE] = 'v3'
     await settle(5000)
-    expect(status()).toBe('Microscope offline')
+    expect(status()).toBe('Snapshot unavailable')
     await servers.finish()
     expect(status()).toBeUndefined()
     expect(picture()!.getAttribute('src')).toMatch(/\/api\/v3\/camera\/snapshot/)
+    await settle(5000)
+    expect(servers.held).toHaveLength(1)
+    expect(status()).toBeUndefined()
   })
 
   it('a probe that answers late does not overwrite the result of a later one', async () => {
@@ -216,22 +235,6 @@ describe('HostCard buttons', () => {
     await settle()
     for (const name of ['Connect', 'Remove', 'Save']) fireEvent.click(screen.getByRole('button', { name }))
     expect(events).toEqual(['connect', 'delete', 'save'])
-  })
-
-  it('marks a saved address, keeping Save', async () => {
-    card('v3', { saved: true, deletable: false })
-    await settle()
-    expect(screen.getByText('Saved')).toBeTruthy()
-    expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy()
-  })
-
-  it('tells when its server starts and stops answering', async () => {
-    const answers: boolean[] = []
-    const servers = card('v3', { onAnswerChange: (a) => answers.push(a) })
-    await settle()
-    servers.kinds[BASE] = 'offline'
-    await settle(5000)
-    expect(answers.filter((a, i) => a !== answers[i - 1])).toEqual([false, true, false])
   })
 
   it('offers only the buttons it is asked for', async () => {

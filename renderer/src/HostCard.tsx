@@ -1,4 +1,4 @@
-import { Badge, Button, Card, Stack, Text } from '@mantine/core'
+import { Button, Card, Stack, Text } from '@mantine/core'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import fallbackImage from '../../resources/fallback.svg'
 import { api } from './api'
@@ -16,10 +16,6 @@ export interface HostCardProps {
   deletable?: boolean
   savable?: boolean
   alwaysShow?: boolean
-  /** Marks a nearby card whose address is among the saved devices. */
-  saved?: boolean
-  /** Told whenever the server starts or stops answering probes. */
-  onAnswerChange?: (answered: boolean) => void
   onConnect?: () => void
   onDelete?: () => void
   onSave?: () => void
@@ -27,7 +23,7 @@ export interface HostCardProps {
 
 export { fallbackImage }
 
-export function HostCard({ name, hostname, port, deletable = true, savable = true, alwaysShow = false, saved = false, onAnswerChange, onConnect, onDelete, onSave }: HostCardProps) {
+export function HostCard({ name, hostname, port, deletable = true, savable = true, alwaysShow = false, onConnect, onDelete, onSave }: HostCardProps) {
   const hostURL = api().buildHostURL(hostname, port)
   const [snapshotSrc, setSnapshotSrc] = useState<string>()
   const [apiType, setApiType] = useState<ApiType>()
@@ -51,10 +47,11 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
     let live = true
     let started = 0
     let shown = 0
-    // The last status stays up while a probe runs; only its result changes
-    // it, and a slow probe never overwrites a later one's result.
+    // The status is cleared as each probe starts, so the picture's own line
+    // shows meanwhile; a slow probe never overwrites a later one's result.
     const checkAPI = async () => {
       const probe = ++started
+      setErrorInfo(undefined)
       const result = await probeServer(base.current, Date.now, shellFetch)
       if (!live || probe < shown) return
       shown = probe
@@ -73,15 +70,7 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
 
   const errorMessage = errorInfo ?? (snapshotSrc === fallbackImage ? 'Snapshot unavailable' : undefined)
   const connectMessage = apiType === 'v3-fallback' ? 'View Details' : 'Connect'
-  const answered = apiType !== undefined
-  const showCard = alwaysShow || answered
-
-  const reportAnswer = useRef(onAnswerChange)
-  reportAnswer.current = onAnswerChange
-  useEffect(() => {
-    reportAnswer.current?.(answered)
-  }, [answered])
-  useEffect(() => () => reportAnswer.current?.(false), [])
+  const showCard = alwaysShow || apiType !== undefined
 
   if (!showCard) return null
 
@@ -94,16 +83,9 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
             {errorMessage}
           </Text>
         )}
-        <div className="host-card-title">
-          <Text fw={700} className="host-card-name">
-            <Words text={name} />
-          </Text>
-          {saved && (
-            <Badge color="teal" variant="light" className="saved-mark">
-              Saved
-            </Badge>
-          )}
-        </div>
+        <Text fw={700} className="host-card-name">
+          <Words text={name} />
+        </Text>
         <Text size="sm" c="dimmed">
           <Words text={`${hostname}:${port}`} />
         </Text>

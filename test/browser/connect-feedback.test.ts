@@ -56,20 +56,21 @@ describe('the checked form', () => {
   })
 })
 
-describe('nearby and saved feedback', () => {
-  it('says it is looking, then after 10 s that no microscope answered, with a hint (fake clock)', async () => {
+describe('sections and saving, told by the cards alone', () => {
+  const underTitle = (page: PageSession['page'], title: string) =>
+    page.locator('.mantine-Accordion-item', { has: page.getByRole('button', { name: title }) }).locator('.mantine-Accordion-panel').innerText()
+
+  it('shows nothing under either title while there are no cards, however long the page waits (fake clock)', async () => {
     session = await openConnectPage({ clock: true })
     const { page } = session
-    const nearby = page.locator('.nearby-empty')
-    expect(await nearby.textContent()).toBe('Looking for microscopes on the network…')
-    await session.screenshot('nearby-looking')
-    await page.clock.runFor(10_000)
-    await expect.poll(() => nearby.textContent()).toContain('No microscopes found on the network yet.')
-    expect(await nearby.textContent()).toContain('Check that this computer is on the same network as the microscope.')
-    await session.screenshot('nearby-none-found')
+    for (const wait of [0, 10_000, 60_000]) {
+      await page.clock.runFor(wait)
+      expect([await underTitle(page, 'Nearby devices'), await underTitle(page, 'Saved devices')]).toEqual(['', ''])
+    }
+    await session.screenshot('empty-sections')
   })
 
-  it('marks a nearby device that is saved at its address, and confirms a Save', async () => {
+  it('saving a nearby device shows no message and no mark: the saved card shows up', async () => {
     sim = await startSimulator({ kind: 'v3', host: '127.0.0.2', name: 'Sim v3' })
     session = await openConnectPage()
     const { page } = session
@@ -78,16 +79,10 @@ describe('nearby and saved feedback', () => {
     }, sim.port)
     const nearby = cardOf(page, 'bench-scope.local on eth0')
     await nearby.locator('.snapshot img').waitFor()
-    expect(await page.locator('.nearby-empty').count()).toBe(0)
-    expect(await nearby.locator('.saved-mark').count()).toBe(0)
     await nearby.getByRole('button', { name: 'Save' }).click()
-    const confirmation = page.locator('.saved-notice')
-    await confirmation.waitFor()
-    expect(await confirmation.textContent()).toBe(`Saved 127.0.0.2:${sim.port}`)
-    await nearby.locator('.saved-mark').waitFor()
-    expect(await nearby.getByRole('button', { name: 'Save' }).isVisible()).toBe(true)
     await expect.poll(() => cardOf(page, '127.0.0.2').locator('.snapshot img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    await session.screenshot('saved-mark')
-    await expect.poll(() => confirmation.count(), { timeout: 4000 }).toBe(0)
+    expect((await nearby.locator('.host-card-body').innerText()).split(/\n+/)).toEqual(['bench-scope.local on eth0', `127.0.0.2:${sim.port}`])
+    expect(await page.locator('.mantine-Notification-root').count()).toBe(0)
+    await session.screenshot('saved-from-nearby')
   })
 })

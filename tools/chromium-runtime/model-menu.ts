@@ -1,0 +1,104 @@
+// Electron's Menu and Tray: menus built from templates, the application menu,
+// roles and accelerators, and the tray icon with its context menu
+// (https://electronjs.org/docs/api/menu, https://electronjs.org/docs/api/tray).
+import { EventEmitter } from 'node:events'
+import type { MenuItemConstructorOptions } from 'electron'
+import { type KeyPress, itemAccelerator, normalise, pressed, roleLabel } from './accelerators'
+import { FakeBrowserWindow } from './model-window'
+import { world } from './model-world'
+
+export class FakeMenu {
+  /** Menu.setApplicationMenu's menu. */
+  static application?: FakeMenu
+  constructor(readonly template: MenuItemConstructorOptions[]) {}
+  static buildFromTemplate(template: MenuItemConstructorOptions[]): FakeMenu {
+    return new FakeMenu(template)
+  }
+  // Menu.setApplicationMenu: "Sets menu as the application menu on macOS. On Windows
+  // and Linux, the menu will be set as each window's top menu."
+  static setApplicationMenu(menu: FakeMenu | null): void {
+    FakeMenu.application = menu ?? undefined
+    if (world.os !== 'darwin') for (const w of FakeBrowserWindow.getAllWindows()) w.setMenu(menu)
+  }
+  static getApplicationMenu(): FakeMenu | null {
+    return FakeMenu.application ?? null
+  }
+  /** Every item of the menu and its submenus. */
+  items(): MenuItemConstructorOptions[] {
+    const walk = (list: MenuItemConstructorOptions[]): MenuItemConstructorOptions[] =>
+      list.flatMap((i) => [i, ...(Array.isArray(i.submenu) ? walk(i.submenu) : [])])
+    return walk(this.template)
+  }
+  /** Clicks the item with this label (a role's item by its default label), in the menu or its submenus. */
+  click(label: string, win?: FakeBrowserWindow): void {
+    const item = this.items().find((i) => (i.label ?? roleLabel(i.role, world.os)) === label)
+    if (!item) throw new Error(`no menu item ${label}`)
+    activate(item, win ?? FakeBrowserWindow.getFocusedWindow() ?? undefined)
+  }
+  /** Clicks the item with this role. */
+  clickRole(role: string, win?: FakeBrowserWindow): void {
+    const item = this.items().find((i) => i.role === role)
+    if (!item) throw new Error(`no menu item with role ${role}`)
+    activate(item, win ?? FakeBrowserWindow.getFocusedWindow() ?? undefined)
+  }
+}
+
+/**
+ * Runs a menu item. MenuItem: with a `role`, "the click property will be ignored";
+ * a role acts on the focused window. `click` gets (menuItem, browserWindow, event).
+ */
+function activate(item: MenuItemConstructorOptions, win: FakeBrowserWindow | undefined): void {
+  if (item.enabled === false) return
+  switch (item.role) {
+    case undefined:
+      return void item.click?.(item as never, win as never, {} as never)
+    case 'quit':
+      return world.app?.quit()
+    case 'close':
+      return win?.close()
+    case 'minimize':
+      return win?.minimize()
+    case 'reload':
+      return win?.webContents.reload()
+    case 'forceReload':
+      return win?.webContents.reloadIgnoringCache()
+    case 'togglefullscreen':
+      return win?.setFullScreen(!win.isFullScreen())
+  }
+}
+
+/**
+ * A key press in a window with the focus. An item's accelerator, its own or its
+ * role's default (Menu, "Roles"), runs it from the menu that serves the window.
+ * True when an item took the press.
+ */
+export function pressKeys(win: FakeBrowserWindow, keys: KeyPress): boolean {
+  const wanted = pressed(keys)
+  const item = win
+    .menuServing()
+    ?.items()
+    .find((i) => {
+      const accelerator = itemAccelerator(i, world.os)
+      // MenuItem.registerAccelerator defaults to true.
+      return accelerator !== undefined && i.registerAccelerator !== false && normalise(accelerator, world.os) === wanted
+    })
+  if (!item) return false
+  activate(item, win)
+  return true
+}
+
+export class FakeTray extends EventEmitter implements Pick<Electron.Tray, 'setToolTip'> {
+  static all: FakeTray[] = []
+  tooltip = ''
+  menu?: FakeMenu
+  constructor(readonly icon: string) {
+    super()
+    FakeTray.all.push(this)
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text
+  }
+  setContextMenu(menu: FakeMenu): void {
+    this.menu = menu
+  }
+}

@@ -1,0 +1,59 @@
+// Quitting for an update: Electron's autoUpdater and the electron-updater
+// double the shell drives (https://electronjs.org/docs/api/auto-updater).
+import { EventEmitter } from 'node:events'
+import type { Updater } from '../../main/platform'
+import { FakeBrowserWindow } from './model-window'
+import { onNextTask, track, world } from './model-world'
+
+/**
+ * Electron's own autoUpdater, as far as quitting for an update goes.
+ * autoUpdater.quitAndInstall: emits 'before-quit-for-update', "will close all
+ * application windows first, and automatically call app.quit() after all windows have
+ * been closed"; before-quit then comes after the windows' 'close'. A window that
+ * refuses to close stops it (the docs are silent; stricter reading).
+ */
+export class FakeNativeUpdater extends EventEmitter {
+  installs = 0
+  quitAndInstall(): void {
+    this.installs++
+    this.emit('before-quit-for-update')
+    const open = FakeBrowserWindow.getAllWindows().filter((w) => !w.closing)
+    for (const w of open) w.close()
+    if (open.some((w) => !w.closing)) return
+    track(Promise.all(open.map((w) => new Promise((r) => w.once('closed', r)))).then(() => world.app?.quit()))
+  }
+}
+
+/**
+ * The electron-updater double. Its quitAndInstall follows electron-updater's own:
+ * on Linux and Windows (BaseUpdater) it emits Electron's 'before-quit-for-update' and
+ * calls app.quit() on the next turn; on macOS (MacUpdater) it hands over to
+ * Electron's native updater.
+ */
+export class FakeUpdater extends EventEmitter implements Pick<Updater, 'autoDownload' | 'quitAndInstall'> {
+  autoDownload = true
+  checks = 0
+  downloads = 0
+  installs = 0
+  failDownload?: Error
+  constructor(private readonly native: FakeNativeUpdater) {
+    super()
+  }
+  async checkForUpdates(): Promise<null> {
+    this.checks++
+    return null
+  }
+  async downloadUpdate(): Promise<string[]> {
+    this.downloads++
+    if (this.failDownload) throw this.failDownload
+    return []
+  }
+  quitAndInstall(): void {
+    this.installs++
+    if (world.os === 'darwin') return this.native.quitAndInstall()
+    onNextTask(() => {
+      this.native.emit('before-quit-for-update')
+      world.app?.quit()
+    })
+  }
+}

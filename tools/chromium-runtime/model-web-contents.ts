@@ -1,0 +1,127 @@
+// Electron's webContents: a window's page, its messages, its navigations and
+// load failures, and the window-open handler
+// (https://electronjs.org/docs/api/web-contents).
+import { EventEmitter } from 'node:events'
+import { FakeBrowserWindow } from './model-window'
+import { defaultSession } from './model-session'
+import { PreventableEvent } from './model-world'
+
+export type OpenHandler = (details: { url: string; frameName: string; features: string }) => {
+  action: 'allow' | 'deny'
+  overrideBrowserWindowOptions?: { webPreferences?: Record<string, unknown> } & Record<string, unknown>
+}
+
+/** Electron's security preferences and their safe values; a popup keeps those its opener has (https://electronjs.org/docs/api/window-open). */
+const SECURE_PREFERENCES: Record<string, unknown> = {
+  contextIsolation: true,
+  javascript: false,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  sandbox: true,
+  webviewTag: false,
+}
+
+/** Chromium's codes (net/base/net_error_list.h) for the load failures pages meet; Electron reports these. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+}
+
+export class FakeWebContents extends EventEmitter {
+  static nextId = 1
+  readonly id = FakeWebContents.nextId++
+  readonly session = defaultSession
+  openHandler?: OpenHandler
+  sent: string[] = []
+  /** The page's own beforeunload handler refuses to let it go. */
+  refusesUnload = false
+  constructor(readonly owner: FakeBrowserWindow) {
+    super()
+  }
+  setWindowOpenHandler(handler: OpenHandler): void {
+    this.openHandler = handler
+  }
+  // webContents.send: "Arguments will be serialized with the Structured Clone Algorithm";
+  // functions and other uncloneable values throw.
+  send(channel: string, ...args: unknown[]): void {
+    const cloned = structuredClone(args)
+    this.sent.push(channel)
+    FakeBrowserWindow.backend.send(this.owner, channel, cloned)
+  }
+  reload(): void {
+    FakeBrowserWindow.backend.reload(this.owner)
+  }
+  reloadIgnoringCache(): void {
+    FakeBrowserWindow.backend.reload(this.owner)
+  }
+  /**
+   * The page asks for a new window, as window.open would.
+   * setWindowOpenHandler's HandlerDetails.url is "The resolved version of the URL
+   * passed to window.open()": resolved against the page and in canonical form.
+   * A text that does not resolve never reaches the handler (window.open throws).
+   * An allowed window is made as Electron makes it: the opener's security
+   * preferences, then the handler's options, which have the last word.
+   */
+  requestWindow(url: string, frameName = 'modal', pageUrl = this.owner.loaded): 'allow' | 'deny' {
+    let resolved: string
+    try {
+      resolved = new URL(url, pageUrl).href
+    } catch {
+      return 'deny'
+    }
+    const answer = this.openHandler?.({ url: resolved, frameName, features: '' }) ?? { action: 'allow' as const }
+    if (answer.action === 'allow') {
+      const opener = (this.owner.options.webPreferences ?? {}) as Record<string, unknown>
+      const inherited = Object.fromEntries(Object.entries(SECURE_PREFERENCES).filter(([k, v]) => opener[k] === v))
+      const { webPreferences, ...options } = answer.overrideBrowserWindowOptions ?? {}
+      const popup = new FakeBrowserWindow({ width: 800, height: 600, ...options, webPreferences: { ...inherited, ...webPreferences } })
+      popup.opener = this.owner
+      void popup.loadURL(resolved).catch(() => {})
+    }
+    return answer.action
+  }
+  /**
+   * A main-frame load failed, from the shell's load or the page's own
+   * navigation. Electron's web-contents.md, 'did-fail-load': (event,
+   * errorCode, errorDescription, validatedURL, isMainFrame, frameProcessId, frameRoutingId).
+   */
+  failLoad(validatedURL: string, reason: unknown): void {
+    const name = /ERR_[A-Z_]+/.exec(reason instanceof Error ? reason.message : String(reason))?.[0] ?? 'ERR_FAILED'
+    this.emit('did-fail-load', {}, NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED, name, validatedURL, true, 0, 0)
+  }
+  /** A navigation the page starts; true when the shell let it happen. */
+  navigate(url: string): boolean {
+    return this.emitPreventable('will-navigate', url)
+  }
+  /** A server redirect during a navigation (also one the shell started); true when the shell let it happen. */
+  redirect(url: string): boolean {
+    return this.emitPreventable('will-redirect', url)
+  }
+  private emitPreventable(event: string, url: string): boolean {
+    const e = Object.assign(new PreventableEvent(), { url, isMainFrame: true, isSameDocument: false })
+    this.emit(event, e, url)
+    return !e.defaultPrevented
+  }
+  /** The user clicks or types in the page: Electron reports each input event (https://electronjs.org/docs/api/web-contents#event-input-event). */
+  userInput(type = 'mouseDown'): void {
+    this.emit('input-event', { preventDefault: () => {} }, { type, modifiers: [] })
+  }
+  /**
+   * The page's beforeunload step. webContents 'will-prevent-unload': "Emitted when a
+   * beforeunload event handler is attempting to cancel a page unload. Calling
+   * event.preventDefault() will ignore the beforeunload event handler and allow
+   * the page to be unloaded."
+   */
+  allowsUnload(): boolean {
+    if (!this.refusesUnload) return true
+    const event = new PreventableEvent()
+    this.emit('will-prevent-unload', event)
+    return event.defaultPrevented
+  }
+}

@@ -1,0 +1,219 @@
+// Electron's BrowserWindow (and the BaseWindow it extends): which windows
+// exist, which is shown, focused, minimised or in the taskbar, and how a
+// window closes (https://electronjs.org/docs/api/browser-window).
+import { EventEmitter } from 'node:events'
+import { pathToFileURL } from 'node:url'
+import { FakeMenu } from './model-menu'
+import { FakeWebContents } from './model-web-contents'
+import { PreventableEvent, nextTask, track, world } from './model-world'
+
+/** What a window's pages are drawn with. The memory back-end draws nothing. */
+export interface WindowBackend {
+  /** Resolves once the page has loaded; rejects when the load fails. */
+  load(win: FakeBrowserWindow, url: string): Promise<void>
+  send(win: FakeBrowserWindow, channel: string, args: unknown[]): void
+  reload(win: FakeBrowserWindow): void
+  focus(win: FakeBrowserWindow): void
+  /** Unloads the page; resolves once it is gone. */
+  destroy(win: FakeBrowserWindow): void | Promise<void>
+  /** The window's shown, minimised or full-screen state changed; a desktop back-end redraws it. */
+  update?(win: FakeBrowserWindow): void
+}
+
+export const memoryBackend: WindowBackend = {
+  load: async () => {},
+  send: () => {},
+  reload: () => {},
+  focus: () => {},
+  destroy: () => {},
+}
+
+type WindowSurface = Pick<
+  Electron.BrowserWindow,
+  'show' | 'hide' | 'focus' | 'minimize' | 'restore' | 'isMinimized' | 'isVisible' | 'isDestroyed' | 'setSkipTaskbar' | 'close' | 'destroy' | 'setFullScreen' | 'isFullScreen' | 'loadURL' | 'loadFile'
+>
+
+export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
+  /** Every window made, destroyed ones included, in the order they were made. */
+  static all: FakeBrowserWindow[] = []
+  static focused?: FakeBrowserWindow
+  static backend: WindowBackend = memoryBackend
+  private static nextId = 1
+  readonly id = FakeBrowserWindow.nextId++
+  fullScreen = false
+
+  readonly webContents = new FakeWebContents(this)
+  /** The window whose page opened this one, for popups. */
+  opener?: FakeBrowserWindow
+  menu?: FakeMenu
+  loaded?: string
+  /** Mapped on screen (Windows: WS_VISIBLE), whether or not minimised. */
+  visible = false
+  minimized = false
+  skipTaskbar = false
+  /** A close went through; the page is unloading and 'closed' is on its way. */
+  closing = false
+  destroyed = false
+  private loadFailed = false
+
+  constructor(readonly options: Record<string, unknown>) {
+    super()
+    FakeBrowserWindow.all.push(this)
+    // BrowserWindow.setMenu is tagged @platform linux,win32: a macOS window has none.
+    if (world.os === 'darwin') Object.defineProperty(this, 'setMenu', { value: undefined })
+    // app 'browser-window-created' and 'web-contents-created' come for every new window.
+    world.app?.emit('web-contents-created', {}, this.webContents)
+    world.app?.emit('browser-window-created', {}, this)
+  }
+
+  // BrowserWindow.getAllWindows: "all opened browser windows"; a window stays
+  // listed while its 'closed' handlers run (the docs are silent; stricter reading).
+  static getAllWindows(): FakeBrowserWindow[] {
+    return FakeBrowserWindow.all.filter((w) => !w.destroyed)
+  }
+  static fromWebContents(contents: FakeWebContents): FakeBrowserWindow | null {
+    return FakeBrowserWindow.all.find((w) => w.webContents === contents && !w.destroyed) ?? null
+  }
+  static getFocusedWindow(): FakeBrowserWindow | null {
+    const w = FakeBrowserWindow.focused
+    return w && !w.destroyed ? w : null
+  }
+
+  setMenu(menu: FakeMenu | null): void {
+    this.menu = menu ?? undefined
+  }
+  /** The menu whose items and accelerators serve this window. */
+  menuServing(): FakeMenu | undefined {
+    // Menu.setApplicationMenu: on macOS the one application menu serves every window.
+    if (world.os === 'darwin') return FakeMenu.application
+    return this.menu
+  }
+  /** Electron's browser-window.md: the promise rejects when the page fails to load, after 'did-fail-load'. */
+  async loadURL(url: string): Promise<void> {
+    this.loaded = url
+    this.loadFailed = false
+    try {
+      await FakeBrowserWindow.backend.load(this, url)
+    } catch (error) {
+      this.loadFailed = true
+      this.webContents.failLoad(url, error)
+      throw error
+    }
+  }
+  /** Electron's browser-window.md, loadFile(filePath, { query, search, hash }): a file: URL with that query. */
+  async loadFile(file: string, options: Electron.LoadFileOptions = {}): Promise<void> {
+    const url = pathToFileURL(file)
+    if (options.query) url.search = new URLSearchParams(options.query).toString()
+    else if (options.search) url.search = options.search
+    if (options.hash) url.hash = options.hash
+    await this.loadURL(url.href)
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on
+    FakeBrowserWindow.backend.update?.(this)
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen
+  }
+  /**
+   * The page finished its first paint. BrowserWindow 'ready-to-show': "Emitted when
+   * the web page has been rendered"; a page that failed to load rendered nothing,
+   * so the event never comes (the docs are silent; stricter reading).
+   */
+  becomeReady(): void {
+    if (this.loadFailed || this.closing || this.destroyed) return
+    this.emit('ready-to-show')
+  }
+  show(): void {
+    this.visible = true
+    // BaseWindow.show: Windows and Linux show a window in its restored state; on macOS
+    // a miniaturised window stays in the Dock (the docs are silent; stricter reading).
+    if (world.os !== 'darwin') this.minimized = false
+    FakeBrowserWindow.backend.update?.(this)
+  }
+  hide(): void {
+    this.visible = false
+    FakeBrowserWindow.backend.update?.(this)
+  }
+  focus(): void {
+    FakeBrowserWindow.focused = this
+    FakeBrowserWindow.backend.focus(this)
+  }
+  // BaseWindow.minimize on a hidden window, where the docs are silent: Windows shows it
+  // minimised (SW_SHOWMINIMIZED); X11 maps a window to iconify it; macOS puts it
+  // into the Dock. isVisible() then differs by platform, below.
+  minimize(): void {
+    this.minimized = true
+    if (world.os !== 'darwin') this.visible = true
+    FakeBrowserWindow.backend.update?.(this)
+  }
+  restore(): void {
+    this.minimized = false
+    FakeBrowserWindow.backend.update?.(this)
+  }
+  isMinimized(): boolean {
+    return this.minimized
+  }
+  // BaseWindow.isVisible: "visible to the user in the foreground". Windows and macOS
+  // count a minimised window as not visible; Linux reports the mapped widget, which an
+  // iconified window still is (the stricter reading for a window the shell hid).
+  isVisible(): boolean {
+    return world.os === 'linux' ? this.visible : this.visible && !this.minimized
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip
+  }
+  /** Every value given to setProgressBar, in order. */
+  progress: number[] = []
+  // BaseWindow.setProgressBar: [0, 1] shows the value, "Remove progress bar when progress < 0".
+  setProgressBar(progress: number): void {
+    this.progress.push(progress)
+  }
+  /**
+   * BaseWindow.close: "Try to close the window ... The web page may cancel the close
+   * though". 'close' is preventable and comes before the page's beforeunload; a
+   * cancelled close cancels a quit under way (app.quit). 'closed' comes only after
+   * the page has unloaded, never within close() itself.
+   */
+  close(): void {
+    if (this.closing || this.destroyed) return
+    const event = new PreventableEvent()
+    this.emit('close', event)
+    if (this.closing || this.destroyed) return // closed from within a 'close' handler
+    if (event.defaultPrevented || !this.webContents.allowsUnload()) {
+      world.app?.closeCancelled()
+      return
+    }
+    this.unload()
+  }
+  /** BaseWindow.destroy: no 'close', no beforeunload, but 'closed' is guaranteed. */
+  destroy(): void {
+    if (this.closing || this.destroyed) return
+    this.unload()
+  }
+  private unload(): void {
+    this.closing = true
+    this.visible = false
+    track(
+      (async () => {
+        try {
+          await FakeBrowserWindow.backend.destroy(this)
+        } catch (error) {
+          console.error('Could not unload the page:', error)
+        }
+        await new Promise<void>((r) => nextTask(r))
+        try {
+          this.emit('closed')
+        } finally {
+          // A listener that throws does not keep a closed window alive.
+          this.destroyed = true
+          if (FakeBrowserWindow.focused === this) FakeBrowserWindow.focused = undefined
+          world.app?.windowClosed()
+        }
+      })(),
+    )
+  }
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { type Answer, MAX_FINISHED, channelRequests } from './channel-requests'
+import { KEY_HEADER } from './key-header'
 
 const CHANNEL = 'http://127.0.0.1:4000/'
 const SESSION = 'S1'
@@ -7,17 +8,18 @@ const SESSION = 'S1'
 // Messages as Chromium writes them on the DevTools pipe: an event's method first, an answer's id first.
 const event = (method: string, params: Record<string, unknown>, sessionId = SESSION) => JSON.stringify({ method, params, sessionId })
 const willBeSent = (requestId: string, url: string, type = 'XHR', sessionId = SESSION) => event('Network.requestWillBeSent', { requestId, request: { url, method: 'POST' }, type }, sessionId)
-const paused = (requestId: string, networkId: string, url: string, resourceType = 'XHR', body: Record<string, unknown> = { postData: BODY }) =>
-  event('Fetch.requestPaused', { requestId, networkId, request: { url, method: 'POST', hasPostData: true, ...body }, resourceType })
-const BODY = '{"key":"k","args":[1]}'
+const paused = (requestId: string, networkId: string, url: string, resourceType = 'XHR', body: Record<string, unknown> = { postData: BODY }, headers: Record<string, string> = { 'Content-Type': 'text/plain', [KEY_HEADER]: KEY }) =>
+  event('Fetch.requestPaused', { requestId, networkId, request: { url, method: 'POST', headers, hasPostData: true, ...body }, resourceType })
+const KEY = 'k'
+const BODY = '{"args":[1]}'
 const network = (method: string, requestId: string, sessionId = SESSION) => event(`Network.${method}`, { requestId }, sessionId)
 
 function relay(now = () => 0) {
   const sent: Record<string, unknown>[] = []
-  const asked: [string, string][] = []
+  const asked: [string, string | undefined, string][] = []
   const channel = channelRequests((text) => void sent.push(JSON.parse(text)), now)
-  const answer: Answer = async (path, body) => {
-    asked.push([path, body])
+  const answer: Answer = async (path, key, body) => {
+    asked.push([path, key, body])
     return { status: 200, text: '{"ok":true,"value":7}' }
   }
   return { channel, sent, asked, watch: () => channel.watch(CHANNEL, answer) }
@@ -31,7 +33,7 @@ describe('requests of the runtime channel on the DevTools relay', () => {
     const call = [willBeSent('7.1', `${CHANNEL}dgram.send`), paused('job-1', '7.1', `${CHANNEL}dgram.send`), network('responseReceived', '7.1'), network('dataReceived', '7.1'), network('loadingFinished', '7.1')]
     expect(call.map((m) => channel.fromBrowser(m))).toEqual(call.map(() => false))
     await settled()
-    expect(asked).toEqual([['dgram.send', BODY]])
+    expect(asked).toEqual([['dgram.send', KEY, BODY]])
     expect(sent).toEqual([
       {
         id: expect.any(Number),
@@ -47,7 +49,7 @@ describe('requests of the runtime channel on the DevTools relay', () => {
   })
 
   it.each([
-    ['in entries', { postDataEntries: [{ bytes: Buffer.from(BODY.slice(0, 5)).toString('base64') }, { bytes: Buffer.from(BODY.slice(5)).toString('base64') }] }, [['ipc.send', BODY]], 'Fetch.fulfillRequest'],
+    ['in entries', { postDataEntries: [{ bytes: Buffer.from(BODY.slice(0, 5)).toString('base64') }, { bytes: Buffer.from(BODY.slice(5)).toString('base64') }] }, [['ipc.send', KEY, BODY]], 'Fetch.fulfillRequest'],
     ['left out by the browser (too long)', {}, [], 'Fetch.continueRequest'],
   ])('reads a body given %s, or lets the call go on to the server', async (_name, body, asks, method) => {
     const { channel, sent, asked, watch } = relay()
@@ -56,6 +58,18 @@ describe('requests of the runtime channel on the DevTools relay', () => {
     await settled()
     expect(asked).toEqual(asks)
     expect(sent.map((m) => [m.method, (m.params as { requestId: string }).requestId])).toEqual([[method, 'job-5']])
+  })
+
+  it.each([
+    ['as the page named it', { [KEY_HEADER]: 'k1' }, 'k1'],
+    ['in lower case', { [KEY_HEADER.toLowerCase()]: 'k2' }, 'k2'],
+    ['nowhere', { 'Content-Type': 'text/plain' }, undefined],
+  ])('hands the channel the key a call carries in its header %s', async (_name, headers, key) => {
+    const { channel, asked, watch } = relay()
+    watch()
+    channel.fromBrowser(paused('job-6', '13.1', `${CHANNEL}ipc.send`, 'XHR', { postData: BODY }, headers))
+    await settled()
+    expect(asked).toEqual([['ipc.send', key, BODY]])
   })
 
   it.each([

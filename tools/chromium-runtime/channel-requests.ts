@@ -9,7 +9,7 @@
 // lets them go on to the server, and keeps their network events from
 // playwright-core, which never learns of them: the runtime's own channel is
 // no request of the page's to report.
-import { ANSWER_HEADERS, type CallAnswer } from './control-server'
+import { ANSWER_HEADERS, type CallAnswer, KEY_HEADER } from './control-server'
 
 /** How long the events of a finished call are still held back: extra-info events can come after its end. */
 const LATE_EVENTS_MS = 10_000
@@ -27,7 +27,7 @@ interface Message {
     requestId?: string
     networkId?: string
     sessionId?: string
-    request?: { url?: string; method?: string; postData?: string; postDataEntries?: { bytes?: string }[] }
+    request?: { url?: string; method?: string; headers?: Record<string, string>; postData?: string; postDataEntries?: { bytes?: string }[] }
     resourceType?: string
     type?: string
     /** Set on a request that a redirect made (Network and Fetch name it each their own way). */
@@ -36,8 +36,8 @@ interface Message {
   }
 }
 
-/** Answers a call to the channel, given the path under its address and the request's body. */
-export type Answer = (path: string, body: string) => Promise<CallAnswer>
+/** Answers a call to the channel, given the path under its address, the key the request carries, and its body. */
+export type Answer = (path: string, key: string | undefined, body: string) => Promise<CallAnswer>
 
 const RESPONSE_HEADERS = Object.entries(ANSWER_HEADERS).map(([name, value]) => ({ name, value }))
 
@@ -45,6 +45,13 @@ const RESPONSE_HEADERS = Object.entries(ANSWER_HEADERS).map(([name, value]) => (
 function bodyOf(request: NonNullable<NonNullable<Message['params']>['request']>): string | undefined {
   if (request.postDataEntries) return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8')
   return request.postData
+}
+
+/** The window's key a paused request carries; DevTools keeps a header's name as the page wrote it. */
+function keyOf(request: NonNullable<NonNullable<Message['params']>['request']>): string | undefined {
+  const name = KEY_HEADER.toLowerCase()
+  for (const [header, value] of Object.entries(request.headers ?? {})) if (header.toLowerCase() === name) return value
+  return undefined
 }
 
 export interface ChannelRequests {
@@ -135,7 +142,7 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
           send('Fetch.continueRequest')
           return false
         }
-        void answer(url.slice(prefix.length), body).then(({ status, text }) => send('Fetch.fulfillRequest', { responseCode: status, responseHeaders: RESPONSE_HEADERS, body: Buffer.from(text).toString('base64') }))
+        void answer(url.slice(prefix.length), keyOf(params.request!), body).then(({ status, text }) => send('Fetch.fulfillRequest', { responseCode: status, responseHeaders: RESPONSE_HEADERS, body: Buffer.from(text).toString('base64') }))
         return false
       }
       const id = params.requestId

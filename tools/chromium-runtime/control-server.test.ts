@@ -1,5 +1,7 @@
+import { request } from 'node:http'
+import { connect } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type ControlServer, MAX_BODY_BYTES, startControlServer } from './control-server'
+import { type ControlServer, KEY_HEADER, MAX_BODY_BYTES, MAX_UNPROVEN_CONNECTIONS, startControlServer } from './control-server'
 
 let control: ControlServer
 const seen: number[] = []
@@ -11,21 +13,22 @@ beforeEach(async () => {
 })
 afterEach(() => control.close())
 
-type Post = (op: string, body: unknown) => Promise<{ status: number; answer: { ok: boolean } }>
+type Post = (op: string, key: unknown, body: unknown) => Promise<{ status: number; answer: { ok: boolean } }>
 const text = (body: unknown) => (typeof body === 'string' ? body : JSON.stringify(body))
 // A call reaches the channel through its loopback server, or is answered on the DevTools relay (channel-requests.ts); both judge it alike.
 const CALLERS: [string, Post][] = [
   [
     'the loopback server',
-    async (op, body) => {
-      const res = await fetch(`${control.url}/${op}`, { method: 'POST', body: text(body) })
+    async (op, key, body) => {
+      const headers = typeof key === 'string' ? { [KEY_HEADER]: key } : undefined
+      const res = await fetch(`${control.url}/${op}`, { method: 'POST', headers, body: text(body) })
       return { status: res.status, answer: (await res.json()) as { ok: boolean } }
     },
   ],
   [
     'the relay',
-    async (op, body) => {
-      const { status, text: answer } = await control.answer(op, text(body))
+    async (op, key, body) => {
+      const { status, text: answer } = await control.answer(op, typeof key === 'string' ? key : undefined, text(body))
       return { status, answer: JSON.parse(answer) as { ok: boolean } }
     },
   ],
@@ -35,23 +38,24 @@ describe.each(CALLERS)('the control channel knows the calling window by its key 
   it('acts as the window the key belongs to, whatever the call says about itself', async () => {
     const main = control.register(1)
     const child = control.register(2)
-    expect((await post('ipc.send', { key: child, windowId: 1, args: ['save-host', []] })).answer.ok).toBe(true)
-    expect((await post('ipc.send', { key: main, args: [] })).answer.ok).toBe(true)
+    expect((await post('ipc.send', child, { key: main, windowId: 1, args: ['save-host', []] })).answer.ok).toBe(true)
+    expect((await post('ipc.send', main, { args: [] })).answer.ok).toBe(true)
     expect(seen).toEqual([2, 1])
   })
 
   it.each([
-    ['no key', { windowId: 1, args: [] }, 403],
-    ['a made-up key', { key: '0'.repeat(32), windowId: 1, args: [] }, 403],
-    ['a key that is no text', { key: 1, args: [] }, 403],
-    ['a body that is no JSON', 'windowId=1', 400],
-    // JSON, but no call: a key read off these is none, and no error that would end the runtime.
-    ['a body of JSON null', 'null', 403],
-    ['a body of a JSON number', '7', 403],
-    ['a body of a JSON list', '[]', 403],
-  ])('refuses a call with %s', async (_, body, refused) => {
+    ['no key', () => undefined, { windowId: 1, args: [] }, 403],
+    ['a made-up key', () => '0'.repeat(32), { windowId: 1, args: [] }, 403],
+    // A key only in the body is not where the channel looks: it checks the key before it reads a body.
+    ['a key in the body alone', () => undefined, () => ({ key: control.register(1), args: [] }), 403],
+    ['a body that is no JSON', () => control.register(1), 'windowId=1', 400],
+    // JSON, but no call: no error that would end the runtime.
+    ['a body of JSON null', () => control.register(1), 'null', 400],
+    ['a body of a JSON number', () => control.register(1), '7', 400],
+    ['a body of a JSON list', () => control.register(1), '[]', 400],
+  ])('refuses a call with %s', async (_, key, body, refused) => {
     control.register(1)
-    const { status, answer } = await post('ipc.send', body)
+    const { status, answer } = await post('ipc.send', key(), typeof body === 'function' ? body() : body)
     expect([status, answer.ok]).toEqual([refused, false])
     expect(seen).toEqual([])
   })
@@ -59,20 +63,64 @@ describe.each(CALLERS)('the control channel knows the calling window by its key 
   it('answers a call without arguments', async () => {
     const key = control.register(4)
     control.handle('ipc.invoke', (windowId, args) => [windowId, args])
-    expect((await post('ipc.invoke', { key })).answer).toEqual({ ok: true, value: [4, null] })
+    expect((await post('ipc.invoke', key, {})).answer).toEqual({ ok: true, value: [4, null] })
   })
 
   it('refuses the key of a window that is gone', async () => {
     const key = control.register(3)
     control.forget(3)
-    expect((await post('ipc.send', { key, args: [] })).status).toBe(403)
+    expect((await post('ipc.send', key, { args: [] })).status).toBe(403)
     expect(seen).toEqual([])
   })
 
   it('refuses a call too large for any bridge message', async () => {
     const key = control.register(1)
-    const { status } = await post('ipc.send', { key, args: ['x'.repeat(MAX_BODY_BYTES)] }).catch(() => ({ status: 413 }))
+    const { status } = await post('ipc.send', key, { args: ['x'.repeat(MAX_BODY_BYTES)] }).catch(() => ({ status: 413 }))
     expect(status).toBe(413)
     expect(seen).toEqual([])
+  })
+})
+
+/** Sends a call's headers and none of its body, and resolves with the status of whatever answer comes first. */
+const headersOnly = (headers: Record<string, string>) =>
+  new Promise<number>((resolve, reject) => {
+    const req = request(`${control.url}/ipc.send`, { method: 'POST', headers: { 'Content-Length': String(MAX_BODY_BYTES), ...headers } })
+    req.on('response', (res) => {
+      res.resume()
+      resolve(res.statusCode!)
+      req.destroy()
+    })
+    req.on('error', reject)
+    req.flushHeaders()
+  })
+
+describe('what a caller without a key can make the runtime hold', () => {
+  // Every other user of this computer can reach loopback: a body read before
+  // its key is checked is memory they fill (forty bodies of the largest call
+  // took the runtime past a gigabyte).
+  it.each([
+    ['no key', {}, 403],
+    ['a made-up key', { [KEY_HEADER]: 'f'.repeat(32) }, 403],
+    ['a window’s key but a body declared larger than any call', { [KEY_HEADER]: 'KEY', 'Content-Length': String(MAX_BODY_BYTES + 1) }, 413],
+  ])('a call with %s is answered on its headers, before any of its body is sent', async (_, headers: Record<string, string>, refused) => {
+    const key = control.register(1)
+    const status = await headersOnly(Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === 'KEY' ? key : value])))
+    expect(status).toBe(refused)
+  })
+
+  it('holds only so many connections that show no key, and still answers a bridge while others hold them', async () => {
+    const key = control.register(1)
+    const idle = await Promise.all(
+      Array.from({ length: MAX_UNPROVEN_CONNECTIONS * 2 }, () => {
+        const socket = connect(Number(new URL(control.url).port), '127.0.0.1')
+        socket.on('error', () => {})
+        return new Promise<typeof socket>((r) => socket.once('connect', () => r(socket)))
+      }),
+    )
+    await expect.poll(() => idle.filter((s) => !s.closed).length).toBe(MAX_UNPROVEN_CONNECTIONS)
+    const res = await fetch(`${control.url}/ipc.send`, { method: 'POST', headers: { [KEY_HEADER]: key }, body: '{"args":[]}' })
+    expect(res.status).toBe(200)
+    expect(seen).toEqual([1])
+    for (const s of idle) s.destroy()
   })
 })

@@ -2,7 +2,10 @@
 import { mark, timelineOn } from './timeline'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
+import { KEY_HEADER } from './key-header'
+
+export { KEY_HEADER }
 
 /** Answers one call of a window's bridge; `windowId` is the window the calling key belongs to. */
 export type Handler = (windowId: number, args: unknown) => unknown
@@ -14,8 +17,8 @@ export interface ControlServer {
   /** The window is gone: its key no longer opens anything. */
   forget(windowId: number): void
   handle(op: string, handler: Handler): void
-  /** Answers one call as the server would, for a caller that has its body at hand (channel-requests.ts). */
-  answer(op: string, body: string): Promise<CallAnswer>
+  /** Answers one call as the server would, for a caller that has its key and body at hand (channel-requests.ts). */
+  answer(op: string, key: string | undefined, body: string): Promise<CallAnswer>
   close(): void
 }
 
@@ -25,6 +28,22 @@ export interface ControlServer {
  * be as large. This only keeps one call from filling the runtime.
  */
 export const MAX_BODY_BYTES = 16 << 20
+
+/**
+ * Connections that have not yet shown a window's key, kept at most; past
+ * this the oldest goes. Chromium opens no more than six to one host, so the
+ * bridges' own never come near it, while whatever else on this computer
+ * connects (any local user can reach loopback) holds at most this many
+ * sockets and their unread headers (Node's limit, 16 KiB each), instead of
+ * the runtime's memory. Dropping the oldest, rather than turning new ones
+ * away, keeps such a peer from shutting the bridges out.
+ */
+export const MAX_UNPROVEN_CONNECTIONS = 64
+
+/** Headers of a call come at once on loopback; a peer that sends them slower is not a bridge. */
+const HEADERS_TIMEOUT_MS = 5_000
+/** A whole call, body included: a bridge's largest body takes milliseconds on loopback. */
+const REQUEST_TIMEOUT_MS = 60_000
 
 /** A call's answer: the HTTP status and the JSON text. */
 export interface CallAnswer {
@@ -42,49 +61,73 @@ export async function startControlServer(): Promise<ControlServer> {
   const windows = new Map<string, number>()
   const handlers = new Map<string, Handler>()
   const refusal = (status: number, message: string): CallAnswer => ({ status, text: JSON.stringify({ ok: false, error: { message } }) })
-  const answer = async (op: string, body: string): Promise<CallAnswer> => {
-    if (body.length > MAX_BODY_BYTES) return refusal(413, 'call too large')
+  const windowOf = (key: unknown) => (typeof key === 'string' ? windows.get(key) : undefined)
+  const answer = async (op: string, key: string | undefined, body: string): Promise<CallAnswer> => {
+    const windowId = windowOf(key)
+    if (windowId === undefined) return refusal(403, 'unknown caller')
+    if (Buffer.byteLength(body) > MAX_BODY_BYTES) return refusal(413, 'call too large')
+    const handler = handlers.get(op)
+    if (!handler) return refusal(404, `no such call ${op}`)
     let parsed: unknown
     try {
       parsed = JSON.parse(body)
     } catch {
       return refusal(400, 'unreadable call')
     }
-    // Any JSON can come in (null among it); what is no object carries no key.
-    const call = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as { key?: unknown; args?: unknown }
-    const windowId = typeof call.key === 'string' ? windows.get(call.key) : undefined
-    const handler = handlers.get(op)
-    if (windowId === undefined) return refusal(403, 'unknown caller')
-    if (!handler) return refusal(404, `no such call ${op}`)
-    if (timelineOn) mark(`call ${op}${op === 'ipc.invoke' ? ` ${String(JSON.stringify(call.args)).slice(0, 80)}` : ''}`)
+    // Any JSON can come in (null among it); only an object is a call.
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return refusal(400, 'unreadable call')
+    const { args } = parsed as { args?: unknown }
+    if (timelineOn) mark(`call ${op}${op === 'ipc.invoke' ? ` ${String(JSON.stringify(args)).slice(0, 80)}` : ''}`)
     try {
-      const value = await handler(windowId, call.args ?? null)
+      const value = await handler(windowId, args ?? null)
       return { status: 200, text: JSON.stringify({ ok: true, value: value ?? null }) }
     } catch (error) {
       const e = error as { message?: string; code?: string }
       return { status: 200, text: JSON.stringify({ ok: false, error: { message: e.message ?? String(error), code: e.code } }) }
     }
   }
-  const server = createServer((req, res) => {
+  /** Sockets that have shown no key yet, oldest first. */
+  const unproven = new Set<Socket>()
+  const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS }, (req, res) => {
     const op = (req.url ?? '').split('/')[1] ?? ''
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...ANSWER_HEADERS, 'Access-Control-Allow-Headers': 'Content-Type' }).end()
+      res.writeHead(204, { ...ANSWER_HEADERS, 'Access-Control-Allow-Headers': `Content-Type, ${KEY_HEADER}` }).end()
       return
     }
     const reply = ({ status, text }: CallAnswer) => res.writeHead(status, ANSWER_HEADERS).end(text)
-    let body = ''
-    req.setEncoding('utf8')
-    req.on('data', (d: string) => {
-      body += d
-      if (body.length > MAX_BODY_BYTES) {
-        reply(refusal(413, 'call too large'))
-        req.destroy()
+    // Refused on its headers alone: the body is never read, and the
+    // connection ends with the answer, so nothing of it is kept.
+    const refuse = (answer: CallAnswer) => {
+      res.writeHead(answer.status, { ...ANSWER_HEADERS, Connection: 'close' }).end(answer.text, () => req.socket.destroy())
+    }
+    const key = req.headers[KEY_HEADER.toLowerCase()]
+    if (windowOf(key) === undefined) return refuse(refusal(403, 'unknown caller'))
+    unproven.delete(req.socket)
+    if (Number(req.headers['content-length']) > MAX_BODY_BYTES) return refuse(refusal(413, 'call too large'))
+    const chunks: Buffer[] = []
+    let length = 0
+    req.on('data', (d: Buffer) => {
+      length += d.length
+      if (length > MAX_BODY_BYTES) {
+        chunks.length = 0
+        if (!res.headersSent) refuse(refusal(413, 'call too large'))
+        return
       }
+      chunks.push(d)
     })
     req.on('end', () => {
       if (res.headersSent) return
-      void answer(op, body).then(reply)
+      void answer(op, key as string, Buffer.concat(chunks).toString('utf8')).then(reply)
     })
+  })
+  server.on('connection', (socket) => {
+    unproven.add(socket)
+    socket.once('close', () => unproven.delete(socket))
+    if (unproven.size > MAX_UNPROVEN_CONNECTIONS) {
+      const [oldest] = unproven
+      unproven.delete(oldest)
+      oldest.destroy()
+    }
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
   const { port } = server.address() as AddressInfo

@@ -5,11 +5,13 @@
 // Node and Electron modules it uses. Calls into Node are synchronous
 // requests to the runtime's loopback control server, so that
 // `addMembership` can throw and IPC keeps the order of the page's sends.
-// The window's key travels in the request body, never in an address the
-// page's resource timings would show; the runtime knows the window by it.
+// The window's key travels in a request header (control-server.ts), never
+// in an address the page's resource timings would show; the runtime knows
+// the window by it, and refuses a call without it before reading its body.
 import { Buffer } from 'buffer'
 import { EventEmitter } from 'events'
 import { isIP } from './ip-address'
+import { KEY_HEADER } from './key-header'
 import { EVENT, type References, type Revivers, type Wire, decode, dispatch, encode, listen, table } from './cross-world'
 
 declare const __RUNTIME__: { url: string; key: string; preload: string }
@@ -49,7 +51,8 @@ function call(op: string, args: Json = null): Json {
   const xhr = new XMLHttpRequest()
   xhr.open('POST', `${runtime.url}/${op}`, false)
   xhr.setRequestHeader('Content-Type', 'text/plain')
-  xhr.send(JSON.stringify({ key: runtime.key, args }))
+  xhr.setRequestHeader(KEY_HEADER, runtime.key)
+  xhr.send(JSON.stringify({ args }))
   const answer = JSON.parse(xhr.responseText) as { ok: boolean; value?: Json; error?: { message: string; code?: string } }
   if (!answer.ok) throw Object.assign(new Error(answer.error!.message), answer.error!.code ? { code: answer.error!.code } : {})
   return answer.value ?? null

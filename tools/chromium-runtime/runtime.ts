@@ -94,7 +94,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   mark('shell loaded')
   const launched = await launching
   const { context, home, version } = launched
-  launched.ownChannel(`${control.url}/`, (path, body) => control.answer(path.split('/')[0], body))
+  launched.ownChannel(`${control.url}/`, (path, key, body) => control.answer(path.split('/')[0], key, body))
   versions.electron = `runtime (Chromium ${version})`
   versions.chrome = version
 

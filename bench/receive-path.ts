@@ -65,7 +65,7 @@ export async function benchReceivePath(): Promise<void> {
     console.log(`  ${capture.name}, runs of copies cut to one (${distinct.length} left, ${distinct.filter((d) => !isResponse(d)).length} of them queries), in turn, so that no datagram repeats the one before:`)
     report(await rounds(pair, distinct))
     const responses = distinct.filter(isResponse)
-    console.log(`  the same without the queries (${responses.length} responses), which the transport drops from their header:`)
+    console.log(`  the same without the queries (${responses.length} responses):`)
     report(await rounds(pair, responses))
   } finally {
     pair.remove()

@@ -1,80 +1,14 @@
-// The transport on real UDP sockets of this machine. Interface tables are
-// injected with loopback addresses standing in for Ethernet and Wi-Fi, and
-// nothing here sends to the network: group joins and multicast sends are
-// recorded by the socket factory instead of reaching the wire.
+// The transport on real UDP sockets of this machine (see the socket fixture).
 import * as dgram from 'node:dgram'
 import type { NetworkInterfaceInfo } from 'node:os'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type Connection, INTERFACE_RECHECK_MS, MDNS_PORT, Networking, type NetworkingDeps } from './networking'
+import { type Connection, INTERFACE_RECHECK_MS, Networking, type NetworkingDeps } from './networking'
 import { DNSPacket } from './dns-packet'
 import { announcement, pointerRecord } from './announce.fixture'
 import { Type } from './dns-record'
+import { ServiceType } from './service-type'
+import { type Faults, LAPTOP, MDNS_STANDIN, client, sockets, v4, v6 } from './loopback-sockets.fixture'
 import { bytes, header, labels, question, rr, u16 } from './wire.fixture'
-
-const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal }) as NetworkInterfaceInfo
-const v6 = (address: string) => ({ address, family: 'IPv6', internal: false }) as NetworkInterfaceInfo
-
-const LAPTOP = { lo: [v4('127.0.0.1', true)], eth0: [v4('127.0.0.2'), v6('fe80::2')], wlan0: [v4('127.0.0.3')] }
-
-interface Faults {
-  /** Bind errors by address, raised by the socket as a real failed bind would. */
-  bind?: Record<string, string>
-  /** Error code thrown by the group join. */
-  join?: string
-  /** Error codes thrown by the join on one interface address. */
-  joinOn?: Record<string, string>
-}
-
-/**
- * The port that stands in for 5353 when these tests bind: 5353 of this
- * machine is shared with whatever else runs here (a responder, another run
- * of these tests), which would take the datagrams sent to it or hold it
- * exclusively. The transport still asks for 5353 (`bound` records it).
- */
-const MDNS_STANDIN = await new Promise<number>((resolve) => {
-  const probe = dgram.createSocket({ type: 'udp4', reuseAddr: false })
-  probe.bind(0, '0.0.0.0', () => {
-    const { port } = probe.address()
-    probe.close(() => resolve(port))
-  })
-})
-
-function sockets(faults: Faults = {}) {
-  const bound: number[] = []
-  const created: dgram.Socket[] = []
-  const sends: { from: string; port: number; address: string; bytes: Buffer }[] = []
-  const joins: string[] = []
-  const ttls: number[] = []
-  const createSocket: NetworkingDeps['createSocket'] = (options) => {
-    const socket = dgram.createSocket(options)
-    created.push(socket)
-    const setTTL = socket.setMulticastTTL.bind(socket)
-    socket.setMulticastTTL = ((ttl: number) => {
-      ttls.push(ttl)
-      return setTTL(ttl)
-    }) as never
-    const bind = socket.bind.bind(socket) as (port: number, address: string, cb: () => void) => dgram.Socket
-    socket.bind = ((port: number, address: string, cb: () => void) => {
-      const code = faults.bind?.[address]
-      if (code) {
-        setImmediate(() => socket.emit('error', Object.assign(new Error(`bind ${code} ${address}`), { code })))
-        return socket
-      }
-      bound.push(port)
-      return bind(port === MDNS_PORT ? MDNS_STANDIN : port, address, cb)
-    }) as never
-    socket.addMembership = ((group: string, on?: string) => {
-      if (faults.join) throw Object.assign(new Error(`addMembership ${faults.join}`), { code: faults.join })
-      if (on !== undefined && faults.joinOn?.[on]) throw Object.assign(new Error(`addMembership ${faults.joinOn[on]}`), { code: faults.joinOn[on] })
-      joins.push(on === undefined ? group : `${group} on ${on}`)
-    }) as never
-    socket.send = ((bytes: Buffer, _o: number, _l: number, port: number, address: string) => {
-      sends.push({ from: socket.address().address, port, address, bytes: Buffer.from(bytes) })
-    }) as never
-    return socket
-  }
-  return { bound, created, sends, joins, ttls, createSocket }
-}
 
 async function open(table: NetworkingDeps['interfaces'], faults?: Faults, options = {}) {
   const s = sockets(faults)
@@ -100,14 +34,6 @@ async function started(...args: Parameters<typeof open>) {
   nets.push(o.net)
   await o.ready
   return o
-}
-
-function client() {
-  const c = dgram.createSocket('udp4')
-  return {
-    send: (bytes: Buffer, port: number, address = '127.0.0.1') => new Promise<void>((r) => c.send(bytes, port, address, () => r())),
-    close: () => c.close(),
-  }
 }
 
 const nextPackets = (net: Networking) =>
@@ -221,28 +147,6 @@ describe('Networking datagrams', () => {
     }
   })
 
-  const instance = labels('Scope._brindlewick._tcp.local')
-  it.each([
-    // As a responder probes for its name: its would-be records ride in the authority section.
-    ['a probe', bytes(header([1, 0, 1, 0], 0), question(instance, Type.ANY), rr(instance, Type.SRV, [...u16(0), ...u16(0), ...u16(6000), ...labels('x.local')]))],
-    ['a query with a known answer for the microscope type', pointerRecord('_brindlewick._tcp.local', 'Scope._brindlewick._tcp.local', 0, ['_brindlewick._tcp.local'])],
-    ['a query whose counts no datagram could hold', bytes(header([0, 65535, 0, 0], 0))],
-  ])('drops %s from its header, unread, and hears the response after it', async (_, query) => {
-    const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
-    const port = o.net.connections[0].socket.address().port
-    const heard: number[] = []
-    o.net.on('packets', (packets) => heard.push(packets[0].answer.length))
-    const c = client()
-    const arrived = nextPackets(o.net)
-    await c.send(query, port, '127.0.0.2')
-    await c.send(announcement({ port: 5000 }), port, '127.0.0.2')
-    const { packets } = await arrived
-    c.close()
-    expect(packets[0].answer[1].port).toBe(5000)
-    expect(heard).toEqual([4])
-    expect(console.error).not.toHaveBeenCalled()
-  })
-
   it('logs an error of a bound socket when nobody listens, and keeps it open', async () => {
     const o = await started(() => LAPTOP, {}, { INADDR_ANY: false })
     o.net.connections[0].socket.emit('error', new Error('ICMP said no'))
@@ -254,14 +158,11 @@ describe('Networking datagrams', () => {
   })
 })
 
-describe('Networking names the interface of a datagram heard on the any-address socket', () => {
-  afterEach(() => vi.useRealTimers())
+describe('Networking names the any-address socket', () => {
   const v4net = (address: string, netmask: string, internal = false) => ({ address, netmask, family: 'IPv4', internal }) as NetworkInterfaceInfo
 
-  it('names each sender by the narrowest subnet that holds it, datagram after datagram, in the table as last read', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    let table = { lo: [v4net('127.0.0.1', '255.255.255.255', true)], eth0: [v4net('127.0.0.2', '255.0.0.0')] }
-    const o = await started(() => table)
+  it('pseudo multicast for whoever sent, whichever interface holds the sender', async () => {
+    const o = await started(() => ({ lo: [v4net('127.0.0.1', '255.0.0.0', true)], eth0: [v4net('127.0.0.2', '255.0.0.0')] }))
     let port = 5000
     const heardFrom = async (address: string) => {
       const c = dgram.createSocket('udp4')
@@ -273,26 +174,13 @@ describe('Networking names the interface of a datagram heard on the any-address 
       c.close()
       return [connection.networkInterface, connection.interfaceIndex]
     }
+    // Senders on the subnet of eth0, of loopback, and of eth0 again.
     const names = [await heardFrom('127.0.0.9'), await heardFrom('127.0.0.1'), await heardFrom('127.0.0.9')]
-    table = { lo: table.lo, eth0: [], wlan0: [v4net('127.0.0.2', '255.0.0.0')] } as typeof table
-    vi.advanceTimersByTime(INTERFACE_RECHECK_MS)
-    names.push(await heardFrom('127.0.0.9'))
     expect(names).toEqual([
-      ['eth0', 1],
-      ['lo', 1],
-      ['eth0', 1],
-      ['wlan0', 1],
+      ['pseudo multicast', 1],
+      ['pseudo multicast', 1],
+      ['pseudo multicast', 1],
     ])
-  })
-
-  it('keeps pseudo multicast when no subnet holds the sender', async () => {
-    const o = await started(() => ({ eth0: [v4net('127.0.0.2', '255.255.255.255')] }))
-    const c = client()
-    const arrived = nextPackets(o.net)
-    await c.send(announcement(), MDNS_STANDIN, '127.0.0.2')
-    const { connection } = await arrived
-    c.close()
-    expect(connection.networkInterface).toBe('pseudo multicast')
   })
 })
 
@@ -421,7 +309,7 @@ describe('Networking with a browser under hostile input', () => {
     const port = o.net.connections[0].socket.address().port
     const c = client()
     for (const d of noise) await c.send(d, port, '127.0.0.2')
-    const arrived = new Promise((r) => browser.once('update', r))
+    const arrived = new Promise<void>((r) => browser.on('update', (u) => u.port === 5050 && r()))
     await c.send(announcement({ port: 5050 }), port, '127.0.0.2')
     await arrived
     c.close()
@@ -441,16 +329,26 @@ describe('Networking with a browser under hostile input', () => {
     ]
     const updates = await updatesAfter(hostile, (net) => net.once('packets', thrower))
     expect(updates).toEqual([expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'] })])
-    // Those whose header reads as a query (the JSON text, the TLS handshake, the pointer loop) are dropped unread, so unlogged.
-    const read = hostile.filter((d) => d.length < 12 || d[2] & 0x80)
-    expect(read.length).toBe(hostile.length - 3)
-    expect(vi.mocked(console.error).mock.calls.length).toBeGreaterThanOrEqual(read.length - 1)
+    // One entry each, queries among them (the JSON text, the TLS handshake, the pointer loop): the listener's failure takes the place of the invalid type's.
+    expect(vi.mocked(console.error).mock.calls.length).toBe(hostile.length)
   })
 
-  it('never lets a query change the table, while the response after it does', async () => {
-    // A known answer names the microscope type: read, it would be news to the browser.
-    const knownAnswer = pointerRecord('_brindlewick._tcp.local', 'Scope._brindlewick._tcp.local', 0, ['_brindlewick._tcp.local'])
-    expect(await updatesAfter([knownAnswer])).toEqual([expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'] })])
+  const instance = labels('Scope._brindlewick._tcp.local')
+  const update = (type: string, query: string[] = []) => expect.objectContaining({ type: [new ServiceType(type)], query, addresses: ['127.0.0.1'] })
+  const response = expect.objectContaining({ port: 5050, addresses: ['127.0.0.1'] })
+  it.each([
+    ['a query with a known answer for the wildcard', pointerRecord('_services._dns-sd._udp.local', '_brindlewick._tcp.local', 0, ['_services._dns-sd._udp.local']), [update('_services._dns-sd._udp', ['_services._dns-sd._udp.local']), response], 0],
+    ['a query with a known answer for the microscope type', pointerRecord('_brindlewick._tcp.local', 'Scope._brindlewick._tcp.local', 0, ['_brindlewick._tcp.local']), [update('_brindlewick._tcp', ['_brindlewick._tcp.local']), response], 0],
+    ['a known answer of the microscope type in a message of its own after the question', Buffer.concat([bytes(header([1, 0, 0, 0], 0), question(labels('_brindlewick._tcp.local'), Type.PTR)), pointerRecord('_brindlewick._tcp.local', 'Scope._brindlewick._tcp.local', 0)]), [response], 0],
+    // As a responder probes for its name: its would-be records ride in the authority section, and name no type.
+    ['a probe', bytes(header([1, 0, 1, 0], 0), question(instance, Type.ANY), rr(instance, Type.SRV, [...u16(0), ...u16(0), ...u16(6000), ...labels('x.local')])), [response], 0],
+    ['a query of questions alone', bytes(header([1, 0, 0, 0], 0), question(labels('_brindlewick._tcp.local'), Type.PTR)), [response], 0],
+    ['a query whose counts no datagram could hold', bytes(header([0, 65535, 0, 0], 0)), [response], 1],
+    ['a query cut inside its question', bytes(header([1, 0, 0, 0], 0), question(labels('_brindlewick._tcp.local'), Type.PTR)).subarray(0, 30), [response], 1],
+    ['a query with a known answer naming no valid type', pointerRecord('_my_service._tcp.local', 'S._my_service._tcp.local', 0, ['_my_service._tcp.local']), [response], 1],
+  ])('reads %s like any other datagram', async (_, query, updates, logged) => {
+    expect(await updatesAfter([query])).toEqual(updates)
+    expect(console.error).toHaveBeenCalledTimes(logged)
   })
 })
 

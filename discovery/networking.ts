@@ -5,7 +5,6 @@ import { DNSPacket } from './dns-packet'
 import { RecentDatagrams } from './recent-datagrams'
 import { type DiscoveryReport, decodePackets } from './report'
 import { responseReport } from './response-report'
-import { SubnetTable } from './subnets'
 
 export const MDNS_MULTICAST = '224.0.0.251'
 export const MDNS_PORT = 5353
@@ -23,21 +22,6 @@ export const INTERFACE_RECHECK_MS = 5000
 export const DUPLICATE_WINDOW_MS = 1000
 /** Senders whose last datagram each socket remembers for that comparison. */
 export const RECENT_SENDERS = 64
-
-/** Bytes of a DNS message header; a query is told from a response by its third byte. */
-const HEADER_SIZE = 12
-const RESPONSE_FLAG = 0x80
-
-/**
- * Whether a datagram is a query, told from its header alone. Discovery only
- * listens and never answers, and a query holds nothing it may learn from:
- * its known answers are the asker's cache (RFC 6762 §7.1) and a probe's
- * records are tentative until the name is won (§8.2). A datagram too short
- * for a header is no query: it goes on to be read, and logged as broken.
- */
-export function isQuery(datagram: Buffer): boolean {
-  return datagram.length >= HEADER_SIZE && (datagram[2] & RESPONSE_FLAG) === 0
-}
 
 export interface Connection {
   socket: dgram.Socket
@@ -111,18 +95,12 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   private generation = {}
   private nextIndex = 0
   private recheck: ReturnType<typeof setInterval> | undefined
-  private subnets = new SubnetTable({})
   /** The interface addresses of the last read of the table. */
   private interfaceAddresses: string[] = []
   /** The any-address socket, once bound and in the group. */
   private groupSocket: dgram.Socket | undefined
   /** Interface addresses on whose interface the group socket has joined the group. */
   private joinedOn = new Set<string>()
-  /** What the any-address socket's datagrams are marked with, per interface that holds their sender. */
-  private anyAddressViews = new Map<string, Connection>()
-  /** The any-address socket's last sender and its view; both forgotten whenever the interface table is read. */
-  private lastSender = ''
-  private lastSenderView: Connection | undefined
   private readonly deps: NetworkingDeps
 
   constructor(options: NetworkingOptions = {}, deps: NetworkingDeps = systemDeps) {
@@ -176,7 +154,6 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     for (const { socket } of this.interfaceSockets.values()) closeQuietly(socket)
     this.connections = []
     this.interfaceSockets = new Map()
-    this.anyAddressViews = new Map()
     this.groupSocket = undefined
     this.joinedOn = new Set()
     this.generation = {}
@@ -189,9 +166,6 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   private readInterfaces(): Map<string, [name: string, address: string]> {
     const { networkInterface } = this.options
     const interfaces = this.deps.interfaces()
-    this.subnets = new SubnetTable(interfaces)
-    this.anyAddressViews = new Map()
-    this.lastSenderView = undefined
     const wanted = new Map<string, [string, string]>()
     for (const [name, addresses] of Object.entries(interfaces)) {
       if (networkInterface !== undefined && name !== networkInterface) continue
@@ -320,38 +294,16 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     return socket
   }
 
-  /**
-   * The any-address socket hears every interface; its datagrams are marked
-   * with the interface whose subnet holds the sender, and keep the socket's
-   * own name only when none does.
-   */
-  private viewOf(connection: Connection, sender: string): Connection {
-    if (connection.networkInterface !== ANY_ADDRESS_NAME) return connection
-    // A responder's datagrams often come several in a row (an announcement's, a burst of answers): its subnet is looked up once for them.
-    if (sender === this.lastSender && this.lastSenderView !== undefined) return this.lastSenderView
-    this.lastSenderView = this.anyAddressViewOf(connection, sender)
-    this.lastSender = sender
-    return this.lastSenderView
-  }
-
-  private anyAddressViewOf(connection: Connection, sender: string): Connection {
-    const name = this.subnets.nameOf(sender)
-    if (name === undefined) return connection
-    let view = this.anyAddressViews.get(name)
-    if (!view) this.anyAddressViews.set(name, (view = { ...connection, networkInterface: name }))
-    return view
-  }
-
   private record(socket: dgram.Socket, connection: Connection): void {
     this.connections.push(connection)
     const recent = new RecentDatagrams(RECENT_SENDERS, DUPLICATE_WINDOW_MS)
     socket.on('message', (message, rinfo) => {
-      if (isQuery(message)) return
       const now = Date.now()
       const last = recent.find(rinfo.address)
       if (recent.isRepeat(last, message, now)) return
-      // Most datagrams are read straight into their report; only those it
-      // leaves, and listeners of packets, take the full reader.
+      // Most datagrams are read straight into their report (null: a query
+      // that asks and tells nothing); only those it leaves, and listeners of
+      // packets, take the full reader.
       const reportWanted = this.listenerCount('report') > 0
       const packetsWanted = this.listenerCount('packets') > 0
       let report = reportWanted ? responseReport(message) : undefined
@@ -365,13 +317,12 @@ export class Networking extends EventEmitter<NetworkingEvents> {
         }
       }
       recent.remember(last, rinfo.address, message, now)
-      const view = this.viewOf(connection, rinfo.address)
       try {
         // The socket's own description of the sender serves as the sender: it is made anew for every datagram.
-        if (packets) this.emit('packets', packets, rinfo, view)
+        if (packets) this.emit('packets', packets, rinfo, connection)
         if (!reportWanted) return
-        report ??= decodePackets(packets!)
-        if (report) this.emit('report', report, rinfo, view)
+        if (report === undefined) report = decodePackets(packets!)
+        if (report) this.emit('report', report, rinfo, connection)
       } catch (error) {
         // Whatever a listener makes of one datagram, or a packet naming no valid service type, the socket goes on reading the next.
         console.error(error)

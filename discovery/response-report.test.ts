@@ -27,7 +27,7 @@ function agrees(datagram: Buffer): boolean {
   if (quick === undefined) return true
   const full = reference(datagram)
   expect(full.rejected).toBe(false)
-  expect(quick).toStrictEqual(full.report)
+  expect(quick ?? undefined).toStrictEqual(full.report)
   return true
 }
 
@@ -51,7 +51,10 @@ const announcements: [string, Buffer][] = [
 /** Datagrams the quick reading must leave to the full reader, whatever it makes of them. */
 const leftToFullReader: [string, Buffer][] = [
   ['two messages in one datagram', Buffer.concat([announcement(), announcement({ port: 5002 })])],
-  ['a message without records', bytes(header([1, 0, 0, 0], 0x8400), question(labels('_brindlewick._tcp.local'), Type.PTR))],
+  ['questions followed by a message cut short', Buffer.concat([bytes(header([1, 0, 0, 0], 0), question(labels('_brindlewick._tcp.local'), Type.PTR)), announcement().subarray(0, 60)])],
+  ['questions followed by a response', Buffer.concat([bytes(header([1, 0, 0, 0], 0), question(labels('_brindlewick._tcp.local'), Type.PTR)), announcement()])],
+  ['a question of type 0 alone', bytes(header([1, 0, 0, 0], 0), question(labels('_brindlewick._tcp.local'), 0))],
+  ['a question whose name runs past the datagram', bytes(header([1, 0, 0, 0], 0), [12, ...Buffer.from('_brindlewick'), 4])],
   ['an OPT record', bytes(header([0, 1, 0, 1]), rr(labels('h.local'), Type.A, [10, 0, 0, 1]), rr([0], Type.OPT, [], { cls: 1440, ttl: 0 }))],
   ['a CNAME record', bytes(header([0, 1, 0, 0]), rr(labels('a.local'), Type.CNAME, labels('b.local')))],
   ['an SOA record', bytes(header([0, 1, 0, 0]), rr(labels('local'), Type.SOA, [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]))],
@@ -77,6 +80,17 @@ describe('reading a response straight into its report', () => {
 
   it.each(leftToFullReader)('leaves %s to the full reader', (_, datagram) => {
     expect(responseReport(datagram)).toBeUndefined()
+  })
+
+  // Read whole and found sound, they are what the full reader reduces to no report.
+  it.each([
+    ['a query of one question', bytes(header([1, 0, 0, 0], 0), question(labels('_brindlewick._tcp.local'), Type.PTR))],
+    ['a query of two questions, the second compressed', bytes(header([2, 0, 0, 0], 0), question(labels('_brindlewick._tcp.local'), Type.PTR), question([...labels('Scope', true).slice(0, -1), ...ptr(12)], Type.ANY))],
+    ['a response of questions alone', bytes(header([1, 0, 0, 0], 0x8400), question(labels('_brindlewick._tcp.local'), Type.PTR))],
+    ['a header alone', bytes(header([0, 0, 0, 0], 0))],
+  ])('reads %s as no report', (_, datagram) => {
+    expect(responseReport(datagram)).toBeNull()
+    expect(reference(datagram)).toEqual({ report: undefined, rejected: false })
   })
 
   // Before the table below fills the table of TXT data: these owners must find room in it.

@@ -14,15 +14,17 @@ const HEADER_SIZE = 12
  * anything else, and for any datagram the full reader might reject or read
  * differently (several messages, no records, record types whose data the
  * full reader checks more closely, anything that throws): the caller then
- * reads it the long way, which also gives the error to log.
+ * reads it the long way, which also gives the error to log. A message of
+ * questions alone, read whole without fault, gives null: it yields no report,
+ * and the full reader would find nothing in it to log.
  */
-export function responseReport(bytes: Buffer): DiscoveryReport | undefined {
+export function responseReport(bytes: Buffer): DiscoveryReport | null | undefined {
   const length = bytes.length
   if (length < HEADER_SIZE) return undefined
   const response = bytes[2] >>> 7 === 1
   const questions = (bytes[4] << 8) | bytes[5]
   const records = ((bytes[6] << 8) | bytes[7]) + ((bytes[8] << 8) | bytes[9]) + ((bytes[10] << 8) | bytes[11])
-  if (records === 0 || (questions + records) * MIN_RECORD_SIZE > length - HEADER_SIZE) return undefined
+  if ((questions + records) * MIN_RECORD_SIZE > length - HEADER_SIZE) return undefined
   try {
     const reader = new BufferConsumer(bytes)
     reader.seek(HEADER_SIZE)
@@ -33,6 +35,8 @@ export function responseReport(bytes: Buffer): DiscoveryReport | undefined {
       if (type === 0 || reader.short() === 0) return undefined
       if (type === Type.PTR) (asked ??= []).push(name)
     }
+    // Bytes after the message are a message of their own, which may carry records or faults.
+    if (records === 0) return reader.isEOF() ? null : undefined
     const report: DiscoveryReport = { addresses: [], query: [] }
     for (let i = 0; i < records; i++) {
       const owner = reader.name()

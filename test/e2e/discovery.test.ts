@@ -67,8 +67,9 @@ describe.skipIf(!isRoot)('discovery across a network', () => {
     await waitForLine(sim, /v3 microscope on/, 15_000)
     const finder = pair.run(pair.app, 'test/e2e/find-microscopes.mts', ['1', '8000'])
     const { found } = await firstJsonLine<{ found: HostTable }>(finder, 20_000)
-    // The any-address socket's copy is named after the interface whose subnet holds the sender.
-    expect(found).toEqual({ [pair.scope.address]: { hostname: pair.scope.address, port: 5123, name: `bench-scope.local on ${pair.app.device}` } })
+    // The answer to the interface socket's query names the interface; the announcement that answers the any-address socket's, pseudo multicast; whichever came first is listed.
+    const name = expect.toBeOneOf([`bench-scope.local on ${pair.app.device}`, 'bench-scope.local on pseudo multicast'])
+    expect(found).toEqual({ [pair.scope.address]: { hostname: pair.scope.address, port: 5123, name } })
     // Ended before the next case, whose finder must not hear it.
     const gone = new Promise((r) => sim.once('exit', r))
     sim.kill()
@@ -85,8 +86,10 @@ describe.skipIf(!isRoot)('discovery across a network', () => {
       const finder = pair.run(pair.app, 'test/e2e/find-microscopes.mts', ['1', '20000', 'watch'])
       const lines = jsonLines(finder)
       const entry = (l: Record<string, unknown>) => (l.found as HostTable | undefined)?.[pair.scope.address]
-      const name = `avahi-scope.local on ${pair.app.device}`
-      const shown = entry(await lines.next((l) => entry(l)?.name === name, 30_000))!
+      // Answers to the interface socket name the interface, announcements heard on the any-address socket pseudo multicast.
+      const names = [`avahi-scope.local on ${pair.app.device}`, 'avahi-scope.local on pseudo multicast']
+      const name = expect.toBeOneOf(names)
+      const shown = entry(await lines.next((l) => names.includes(entry(l)?.name ?? ''), 30_000))!
       expect(services.map((s) => s.port)).toContain(shown.port)
       // Both services announce; give the second its announcement before the first goes.
       await new Promise((r) => setTimeout(r, 1500))
@@ -114,7 +117,7 @@ describe.skipIf(!isRoot)('discovery across a network', () => {
     const found = firstJsonLine<{ found: HostTable }>(finder, 30_000)
     // Started after the first query went out, and silent until asked: only a repeated query finds it.
     const sim = pair.run(pair.scope, 'tools/simulator/cli.mts', ['v3:5124', '--bind', '0.0.0.0', '--mdns', pair.scope.address, '--hostname', 'late-scope.local', '--answer-only', '--log-queries'])
-    expect((await found).found[pair.scope.address]).toMatchObject({ port: 5124, name: `late-scope.local on ${pair.app.device}` })
+    expect((await found).found[pair.scope.address]).toMatchObject({ port: 5124, name: expect.toBeOneOf([`late-scope.local on ${pair.app.device}`, 'late-scope.local on pseudo multicast']) })
 
     const added = pair.app.address.replace(/\.\d+$/, '.3')
     const queried = waitForLine(sim, new RegExp(`mDNS query from ${added.replaceAll('.', '\\.')}:`), 20_000)

@@ -101,6 +101,8 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       s.main!.becomeReady()
       s.connect('http://a:5000/')
       s.connect('http://b:5000/')
+      // A child window takes the focus only once it is on screen.
+      s.child('http://b:5000/').becomeReady()
       s.child('http://a:5000/').close()
       await s.settle()
       s.main!.close()

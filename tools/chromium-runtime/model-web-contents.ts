@@ -44,6 +44,9 @@ export class FakeWebContents extends EventEmitter {
   constructor(readonly owner: FakeBrowserWindow) {
     super()
   }
+  isDestroyed(): boolean {
+    return this.owner.destroyed
+  }
   setWindowOpenHandler(handler: OpenHandler): void {
     this.openHandler = handler
   }
@@ -123,5 +126,16 @@ export class FakeWebContents extends EventEmitter {
     const event = new PreventableEvent()
     this.emit('will-prevent-unload', event)
     return event.defaultPrevented
+  }
+}
+
+// A window's web contents go with it: webContents 'destroyed', and its methods
+// then throw as the window's do (https://electronjs.org/docs/api/web-contents#contentsisdestroyed).
+for (const name of ['setWindowOpenHandler', 'send', 'reload', 'reloadIgnoringCache'] as const) {
+  const proto = FakeWebContents.prototype as unknown as Record<string, (...args: unknown[]) => unknown>
+  const method = proto[name]
+  proto[name] = function (this: FakeWebContents, ...args: unknown[]) {
+    if (this.owner.destroyed) throw new TypeError('Object has been destroyed')
+    return method.apply(this, args)
   }
 }

@@ -66,17 +66,25 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     world.app?.emit('browser-window-created', {}, this)
   }
 
-  // BrowserWindow.getAllWindows: "all opened browser windows"; a window stays
-  // listed while its 'closed' handlers run (the docs are silent; stricter reading).
+  // BrowserWindow.getAllWindows: "all opened browser windows". A closed window
+  // has left the list before its 'closed' handlers run: Electron takes it out
+  // of its window list first, then emits 'closed' ("After you have received
+  // this event you should remove the reference to the window and avoid using
+  // it any more", https://electronjs.org/docs/api/browser-window#event-closed).
   static getAllWindows(): FakeBrowserWindow[] {
     return FakeBrowserWindow.all.filter((w) => !w.destroyed)
   }
   static fromWebContents(contents: FakeWebContents): FakeBrowserWindow | null {
     return FakeBrowserWindow.all.find((w) => w.webContents === contents && !w.destroyed) ?? null
   }
+  // BrowserWindow.getFocusedWindow: "the window that is focused in this application, otherwise returns null".
   static getFocusedWindow(): FakeBrowserWindow | null {
     const w = FakeBrowserWindow.focused
     return w && !w.destroyed ? w : null
+  }
+  /** The window no longer has the focus (hidden, minimised or gone). */
+  private loseFocus(): void {
+    if (FakeBrowserWindow.focused === this) FakeBrowserWindow.focused = undefined
   }
 
   setMenu(menu: FakeMenu | null): void {
@@ -124,8 +132,10 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     if (this.loadFailed || this.closing || this.destroyed) return
     this.emit('ready-to-show')
   }
+  // BaseWindow.show: "Shows and gives focus to the window" (showInactive is the one that does not).
   show(): void {
     this.visible = true
+    FakeBrowserWindow.focused = this
     // BaseWindow.show: Windows and Linux show a window in its restored state; on macOS
     // a miniaturised window stays in the Dock (the docs are silent; stricter reading).
     if (world.os !== 'darwin') this.minimized = false
@@ -133,9 +143,16 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   }
   hide(): void {
     this.visible = false
+    this.loseFocus()
     FakeBrowserWindow.backend.update?.(this)
   }
+  // BaseWindow.focus: "Focuses on the window." A window that is not shown
+  // cannot take the focus: X11 and Windows activate only a mapped window
+  // (a minimised one is still mapped, and comes back). macOS would order a
+  // hidden window front; the docs are silent, so the model keeps to the
+  // stricter reading on every platform: the window stays hidden and unfocused.
   focus(): void {
+    if (!this.visible) return
     FakeBrowserWindow.focused = this
     FakeBrowserWindow.backend.focus(this)
   }
@@ -144,6 +161,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   // into the Dock. isVisible() then differs by platform, below.
   minimize(): void {
     this.minimized = true
+    this.loseFocus()
     if (world.os !== 'darwin') this.visible = true
     FakeBrowserWindow.backend.update?.(this)
   }
@@ -197,6 +215,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   private unload(): void {
     this.closing = true
     this.visible = false
+    this.loseFocus()
     track(
       (async () => {
         try {
@@ -205,15 +224,35 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
           console.error('Could not unload the page:', error)
         }
         await new Promise<void>((r) => nextTask(r))
+        // Destroyed and out of the window list before 'closed', as in Electron.
+        this.destroyed = true
         try {
           this.emit('closed')
         } finally {
-          // A listener that throws does not keep a closed window alive.
-          this.destroyed = true
-          if (FakeBrowserWindow.focused === this) FakeBrowserWindow.focused = undefined
+          // A listener that throws does not keep the app from seeing the window gone.
           world.app?.windowClosed()
         }
       })(),
     )
+  }
+}
+
+/**
+ * The window's own methods once it is destroyed. Electron's bindings throw
+ * TypeError "Object has been destroyed" for every method of a destroyed
+ * window but isDestroyed (its id and its events stay readable); the shell
+ * must ask isDestroyed() first
+ * (https://electronjs.org/docs/api/browser-window#winisdestroyed).
+ */
+const DESTROYED_THROWS = [
+  'setMenu', 'loadURL', 'loadFile', 'setFullScreen', 'isFullScreen', 'show', 'hide', 'focus', 'minimize', 'restore',
+  'isMinimized', 'isVisible', 'setSkipTaskbar', 'setProgressBar', 'close', 'destroy',
+] as const
+for (const name of DESTROYED_THROWS) {
+  const proto = FakeBrowserWindow.prototype as unknown as Record<string, (...args: unknown[]) => unknown>
+  const method = proto[name]
+  proto[name] = function (this: FakeBrowserWindow, ...args: unknown[]) {
+    if (this.destroyed) throw new TypeError('Object has been destroyed')
+    return method.apply(this, args)
   }
 }

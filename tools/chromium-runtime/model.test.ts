@@ -121,16 +121,34 @@ describe('app.quit', () => {
 })
 
 describe('closing a window', () => {
-  it("close() returns before 'closed'; during 'closed' the window is still listed and not destroyed", async () => {
+  it("close() returns before 'closed'; by 'closed' the window is destroyed and gone from the list", async () => {
     const w = world()
     const a = w.win('a')
     let during: unknown[] = []
-    a.on('closed', () => (during = [a.isDestroyed(), w.windows().includes(a)]))
+    a.on('closed', () => (during = [a.isDestroyed(), w.windows().includes(a), FakeBrowserWindow.fromWebContents(a.webContents)]))
     a.close()
     expect([a.isDestroyed(), w.log]).toEqual([false, ['close a']])
     await w.settle()
-    expect(during).toEqual([false, true])
+    expect(during).toEqual([true, false, null])
     expect([a.isDestroyed(), w.windows()]).toEqual([true, []])
+  })
+
+  it.each([
+    ['show', (x: FakeBrowserWindow) => x.show()],
+    ['focus', (x: FakeBrowserWindow) => x.focus()],
+    ['isVisible', (x: FakeBrowserWindow) => x.isVisible()],
+    ['isMinimized', (x: FakeBrowserWindow) => x.isMinimized()],
+    ['setProgressBar', (x: FakeBrowserWindow) => x.setProgressBar(0.5)],
+    ['loadURL', (x: FakeBrowserWindow) => void x.loadURL('http://a.example/')],
+    ['close', (x: FakeBrowserWindow) => x.close()],
+    ['its web contents’ send', (x: FakeBrowserWindow) => x.webContents.send('notice')],
+  ])("%s on a destroyed window throws 'Object has been destroyed'; isDestroyed and id still answer", async (_, call) => {
+    const w = world()
+    const a = w.win('a')
+    a.destroy()
+    await w.settle()
+    expect(() => call(a)).toThrow(new TypeError('Object has been destroyed'))
+    expect([a.isDestroyed(), a.webContents.isDestroyed(), typeof a.id]).toEqual([true, true, 'number'])
   })
 
   it("a 'closed' listener that throws does not keep the window alive", async () => {
@@ -166,6 +184,38 @@ describe('closing a window', () => {
     a.close()
     await w.settle()
     expect(a.isDestroyed()).toBe(true)
+  })
+})
+
+describe.each(OS_NAMES)('the focus on %s', (os) => {
+  it.each([
+    ['never shown', () => {}, null],
+    ['hidden after being shown', (x: FakeBrowserWindow) => (x.show(), x.hide()), null],
+    ['on screen', (x: FakeBrowserWindow) => x.show(), 'b'],
+  ])('focus() on a window %s: getFocusedWindow answers as Electron would', (_, before, focused) => {
+    const w = world(os)
+    const a = w.win('a')
+    const b = w.win('b')
+    a.show()
+    a.minimize()
+    before(b)
+    b.focus()
+    const got = FakeBrowserWindow.getFocusedWindow()
+    expect(got === null ? null : got === b ? 'b' : 'a').toBe(focused)
+    // focus() never brings a hidden window on screen
+    expect(b.visible).toBe(focused === 'b')
+  })
+
+  it('show() gives the focus; hiding or minimising the focused window takes it away', () => {
+    const w = world(os)
+    const a = w.win('a')
+    a.show()
+    expect(FakeBrowserWindow.getFocusedWindow()).toBe(a)
+    a.hide()
+    expect(FakeBrowserWindow.getFocusedWindow()).toBe(null)
+    a.show()
+    a.minimize()
+    expect(FakeBrowserWindow.getFocusedWindow()).toBe(null)
   })
 })
 

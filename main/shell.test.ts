@@ -360,6 +360,19 @@ describe('update prompts', () => {
     expect(console.error).toHaveBeenCalledWith('Dialog error:', failure)
   })
 
+  it('asks in a box of its own once the main window is destroyed; "Yes" still downloads', async () => {
+    const s = await prompted()
+    s.connect('http://a:5000/')
+    s.main!.destroy()
+    await s.settle()
+    s.dialog.answers = [0]
+    s.updater.emit('update-available')
+    await flush()
+    expect(s.dialog.calls.map((c) => [c.parent, c.options.title])).toEqual([[null, 'Update available']])
+    expect(s.updater.downloads).toBe(1)
+    expect(console.error).not.toHaveBeenCalledWith('Dialog error:', expect.anything())
+  })
+
   it('a download that fails later shows nothing more', async () => {
     const s = await prompted()
     s.updater.failDownload = new Error('offline')

@@ -62,6 +62,17 @@ describe('a child window stays on its microscope', () => {
     })
   })
 
+  it('an address the desktop cannot open is logged, and the window stays on its microscope', async () => {
+    const s = await childOf()
+    s.desktop.fails = new Error('Failed to open')
+    s.child.webContents.userInput('mouseDown')
+    expect(s.child.webContents.navigate('https://docs.example/')).toBe(false)
+    await settle()
+    expect(s.desktop.opened).toEqual([])
+    expect(console.error).toHaveBeenCalledWith('Could not open https://docs.example/ in the browser:', s.desktop.fails)
+    expect(s.child.isDestroyed()).toBe(false)
+  })
+
   it('belongs to the address it was opened for, whatever page the shell shows in it', async () => {
     const s = await childOf()
     // The shell's own page for a microscope that does not answer; its Retry goes back to the server.

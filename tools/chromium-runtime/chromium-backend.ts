@@ -37,7 +37,7 @@ export interface ChromiumBackendOptions {
   ipcMain: FakeIpcMain
   desktop: Desktop
   /** Hands an address to the desktop's opener (or records it). */
-  openExternal: (url: string) => void
+  openExternal: (url: string) => Promise<void>
   /** Something the menus show changed: windows, their state or their pages. */
   changed: () => void
 }
@@ -138,7 +138,9 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     const [url] = args as [string]
     const target = desktopUrl(String(url))
     if (target === undefined) throw new Error(`Only http and https addresses without credentials can be opened: ${url}`)
-    opts.openExternal(target)
+    // The bridge's calls are synchronous, and the page must not wait on a browser
+    // starting: a desktop that cannot open the address is reported here.
+    opts.openExternal(target).catch((error: unknown) => console.error(`Could not open ${target}:`, (error as Error).message))
   })
   control.handle('ipc.send', (windowId, args) => {
     const [channel, rest] = args as [string, unknown[]]

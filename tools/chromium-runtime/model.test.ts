@@ -360,6 +360,29 @@ describe('message boxes closed without a choice', () => {
   })
 })
 
+describe('message boxes and their parent', () => {
+  it.each([
+    ['on screen: the box is its modal child', (x: FakeBrowserWindow) => x.show(), 'parent'],
+    ['never shown: the box stands on its own', () => {}, null],
+    ['destroyed: the box stands on its own', (x: FakeBrowserWindow) => x.destroy(), null],
+  ])('a parent %s', async (_, before, parent) => {
+    const w = world()
+    const a = w.win('a')
+    w.win('b')
+    before(a)
+    await w.settle()
+    w.dialog.answers = [1]
+    expect(await w.dialog.showMessageBox(a, { message: 'Restart now?', buttons: ['Restart', 'Later'] })).toEqual({ response: 1, checkboxChecked: false })
+    expect(w.dialog.calls.map((c) => (c.parent === a ? 'parent' : c.parent))).toEqual([parent])
+  })
+
+  it('the window may be left out, options first', async () => {
+    const w = world()
+    await w.dialog.showMessageBox({ message: 'Hello', buttons: ['OK', 'Cancel'] } as never)
+    expect(w.dialog.calls).toEqual([{ parent: null, options: { message: 'Hello', buttons: ['OK', 'Cancel'] } }])
+  })
+})
+
 describe('quitting for an update', () => {
   it.each([
     // electron-updater's BaseUpdater: before-quit-for-update, then app.quit()

@@ -32,8 +32,13 @@ describe('openExternal on the runtime', () => {
     ['only records where a test drives it', false, 'https://brindlewick.org', []],
   ])('%s', async (_, desktop, url, expected) => {
     const record: string[] = []
-    createOpener(record, desktop)(url)
+    await createOpener(record, desktop)(url)
     expect(record).toEqual([url])
     expect(await opened()).toEqual(expected)
+  })
+
+  it('rejects when the desktop cannot open the address, as Electron’s openExternal does', async () => {
+    writeFileSync(join(dir, 'xdg-open'), '#!/bin/sh\nexit 4\n')
+    await expect(createOpener([], true)('https://brindlewick.org')).rejects.toThrow('Failed to open https://brindlewick.org: xdg-open ended with status 4')
   })
 })

@@ -37,6 +37,8 @@ export function checkHostname(value: unknown): Checked<string> {
 }
 
 export function checkPort(value: unknown): Checked<number> {
+  // what the connect form's Port field gives when it is cleared
+  if (value === '') return { ok: false, problem: 'the port is empty' }
   if (typeof value !== 'number') return { ok: false, problem: `the port is ${kindOf(value)}, not a number` }
   if (!Number.isInteger(value) || value < 1 || value > 65535) return { ok: false, problem: `the port ${value} is not a whole number from 1 to 65535` }
   return { ok: true, value }
@@ -56,4 +58,13 @@ export function checkHostRecord(value: unknown): Checked<HostRecord> {
   const port = checkPort(ownValue(value, 'port'))
   if (!port.ok) return port
   return { ok: true, value: { hostname: hostname.value, port: port.value } }
+}
+
+/**
+ * What the user is told when a save is refused: the host, when it is one
+ * that can be named, and the problem. Never the refused value itself.
+ */
+export function saveRefusal(record: unknown, problem: string): string {
+  const hostname = record !== null && typeof record === 'object' ? checkHostname(ownValue(record, 'hostname')) : undefined
+  return `${hostname?.ok ? hostname.value : 'The device'} was not saved: ${problem}.`
 }

@@ -66,7 +66,8 @@ export interface ConnectApi {
   openExternal(url: string): Promise<void>
   getMicroscopes(): HostTable
   findMicroscopes(): void
-  buildHostURL(host: string, port: number): string
+  /** The port as a page has it: a number field may give text. */
+  buildHostURL(host: string, port: number | string): string
   saveHost(host: HostRecord): void
   getSavedHosts(): Promise<HostTable>
   removeSavedHost(hostname: string): void

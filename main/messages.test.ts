@@ -158,6 +158,28 @@ describe('shell messages', () => {
     expect(heard.slice(1)).toEqual([[main.id, Channel.storeNotice, [{ message: expect.stringMatching(/^b could not be saved: /) }]]])
   })
 
+  // What the connect page's unchecked form can send, and what its user is told.
+  it.each<[string, unknown, string]>([
+    ['an emptied Port field', { hostname: 'localhost', port: '' }, 'localhost was not saved: the port is empty.'],
+    ['port 0', { hostname: 'scope.local', port: 0 }, 'scope.local was not saved: the port 0 is not a whole number from 1 to 65535.'],
+    ['a fractional port', { hostname: 'scope.local', port: 5000.5 }, 'scope.local was not saved: the port 5000.5 is not a whole number from 1 to 65535.'],
+    ['an empty Host field', { hostname: '', port: 5000 }, 'The device was not saved: the host name is empty.'],
+    ['a host name of 254 characters', { hostname: 'h'.repeat(254), port: 5000 }, 'The device was not saved: the host name has 254 characters, more than 253.'],
+    ['a pasted line break', { hostname: 'scope\n.local', port: 5000 }, 'The device was not saved: the host name holds a control character.'],
+  ])('a save of %s from the connect page is refused and its page is told why', async (_, record, told) => {
+    const heard: [number, string, unknown[]][] = []
+    const p = await bootShell({ backend: { ...memoryBackend, send: (win, channel, args) => void heard.push([win.id, channel, args]) } })
+    const main = p.main!
+    main.becomeReady()
+    p.ipcMain.sendFrom(main.webContents, Channel.saveHost, record)
+    expect(heard).toEqual([[main.id, Channel.storeNotice, [{ message: told }]]])
+    expect(existsSync(join(p.userData, 'store.json'))).toBe(false)
+    // a microscope's page sending the same is refused without a word to the main window
+    p.connect('http://scope:5000/')
+    p.ipcMain.sendFrom(p.child('http://scope:5000/').webContents, Channel.saveHost, record)
+    expect(heard).toHaveLength(1)
+  })
+
   it('answers the application information', async () => {
     const p = await page()
     expect(await p.ask(Channel.appInfo)).toEqual({

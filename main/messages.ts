@@ -1,5 +1,5 @@
 import type { IpcMainEvent } from 'electron'
-import { checkHostRecord, checkHostname } from '../bridge/host-record'
+import { checkHostRecord, checkHostname, saveRefusal } from '../bridge/host-record'
 import { type AppInfo, Channel } from '../bridge/ipc'
 import type { Shell } from './shell'
 
@@ -17,9 +17,16 @@ export function registerMessageHandlers(shell: Shell, identity: AppIdentity): vo
   // Any page may send these, a microscope's own included: only a checked
   // copy of the two members reaches the store, and the log names the fault,
   // never the value, which may be megabytes or thousands of levels deep.
-  ipcMain.on(Channel.saveHost, (_event: IpcMainEvent, record: unknown) => {
+  // The connect page sends its form unchecked, so the user hears why a save
+  // is refused; a microscope's page gets no say in what the main window shows.
+  ipcMain.on(Channel.saveHost, (event: IpcMainEvent, record: unknown) => {
     const checked = checkHostRecord(record)
-    if (!checked.ok) return void console.error(`Refused to save a host: ${checked.problem}`)
+    if (!checked.ok) {
+      console.error(`Refused to save a host: ${checked.problem}`)
+      const main = shell.mainWindow
+      if (main && !main.isDestroyed() && event.sender === main.webContents) shell.notices.tell(saveRefusal(record, checked.problem))
+      return
+    }
     shell.store.saveHost(checked.value.hostname, checked.value)
   })
 

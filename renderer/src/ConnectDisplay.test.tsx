@@ -1,6 +1,7 @@
-import { fireEvent, screen, within } from '@testing-library/react'
+import { notifications } from '@mantine/notifications'
+import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HOST_EMPTY, HOST_INVALID, HOST_SCHEME, HOST_SPACES, PORT_INVALID } from './connect-form'
+import { App } from './App'
 import { ConnectDisplay } from './ConnectDisplay'
 import { type FakeApi, fakeServers, installFakeApi, renderPage, settle } from './test-support'
 
@@ -21,19 +22,14 @@ const underTitle = (title: string) => section(title).querySelector('.mantine-Acc
 const notices = () => [...document.querySelectorAll('.mantine-Notification-root')].map((n) => n.textContent)
 const cardTitles = (title: string) => [...section(title).querySelectorAll('.host-card-name')].map((n) => n.textContent)
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement
-/** The error Mantine shows under a field, read the way assistive technology reads it. */
-const fieldError = (label: string) => {
-  const input = field(label)
-  if (input.getAttribute('aria-invalid') !== 'true') return undefined
-  return input
-    .getAttribute('aria-describedby')
-    ?.split(' ')
-    .map((id) => document.getElementById(id)?.textContent)
-    .find(Boolean)
-}
 const formButton = (name: string) => within(screen.getByRole('form', { name: 'New connection' })).getByRole('button', { name })
 
 beforeEach(() => {
+  // notices live in a store of their own, beyond each test's page
+  act(() => {
+    notifications.clean()
+    notifications.cleanQueue()
+  })
   vi.useFakeTimers()
   vi.spyOn(console, 'error').mockImplementation(() => {})
   servers = fakeServers({ 'http://10.0.0.5:5000': 'v3', 'http://10.0.0.6:5000': 'v2', 'http://10.0.0.5:5001': 'v3' })
@@ -90,70 +86,72 @@ describe('the connection form', () => {
   })
 })
 
-describe('checking the connection form', () => {
-  // Host and Port as typed; then what the fields show, their errors and the window asked for on Connect.
-  it.each<[string, string, string, string, string, string | undefined, string | undefined, string | undefined]>([
-    ['an empty host', '', '5000', '', '5000', HOST_EMPTY, undefined, undefined],
-    ['a host of spaces only', '   ', '5000', '', '5000', HOST_EMPTY, undefined, undefined],
-    ['a host with a space inside', 'my scope', '5000', 'my scope', '5000', HOST_SPACES, undefined, undefined],
-    ['spaces around a host name', '  scope.local ', '5000', 'scope.local', '5000', undefined, undefined, 'http://scope.local:5000'],
-    ['a pasted URL with a path', 'http://10.91.0.2:5910/ui/index.html?x=1', '5000', '10.91.0.2', '5910', undefined, undefined, 'http://10.91.0.2:5910'],
-    ['a pasted URL without a path', 'http://10.91.0.2:5910', '5000', '10.91.0.2', '5910', undefined, undefined, 'http://10.91.0.2:5910'],
-    ['a pasted URL without a port', 'http://scope.local/', '5000', 'scope.local', '80', undefined, undefined, 'http://scope.local:80'],
-    ['a pasted https URL', 'https://scope.local/', '5000', 'https://scope.local/', '5000', HOST_SCHEME, undefined, undefined],
-    ['host:port', '10.91.0.2:5910', '5000', '10.91.0.2', '5910', undefined, undefined, 'http://10.91.0.2:5910'],
-    ['IPv6 without brackets', 'fe80::1', '5000', 'fe80::1', '5000', undefined, undefined, 'http://[fe80::1]:5000'],
-    ['IPv6 in brackets', '[fe80::1]', '5000', 'fe80::1', '5000', undefined, undefined, 'http://[fe80::1]:5000'],
-    ['IPv6 in brackets with a port', '[fe80::1]:5910', '5000', 'fe80::1', '5910', undefined, undefined, 'http://[fe80::1]:5910'],
-    ['a pasted IPv6 URL', 'http://[fe80::1]:5910/', '5000', 'fe80::1', '5910', undefined, undefined, 'http://[fe80::1]:5910'],
-    ['a broken IPv6 address', 'fe80:::1', '5000', 'fe80:::1', '5000', HOST_INVALID, undefined, undefined],
-    ['port 0', 'scope.local', '0', 'scope.local', '0', undefined, PORT_INVALID, undefined],
-    ['port 65535', 'scope.local', '65535', 'scope.local', '65535', undefined, undefined, 'http://scope.local:65535'],
-    ['port 65536', 'scope.local', '65536', 'scope.local', '65536', undefined, PORT_INVALID, undefined],
-    ['port abc, which the field drops', 'scope.local', 'abc', 'scope.local', '', undefined, PORT_INVALID, undefined],
-    ['port 5000.5', 'scope.local', '5000.5', 'scope.local', '5000.5', undefined, PORT_INVALID, undefined],
-    ['host:port with a port out of range', '10.0.0.1:99999', '5000', '10.0.0.1', '99999', undefined, PORT_INVALID, undefined],
-    ['both wrong', 'my scope', 'abc', 'my scope', '', HOST_SPACES, PORT_INVALID, undefined],
-  ])('%s', async (_, host, port, shownHost, shownPort, hostError, portError, window) => {
-    page()
+describe('the form is not checked', () => {
+  const fieldsInvalid = () => ['Host', 'Port'].filter((label) => field(label).getAttribute('aria-invalid') === 'true')
+  const formButtons = () => ['Connect', 'Save'].map((name) => (formButton(name) as HTMLButtonElement).disabled)
+  const cannot = (address: string, why: string) => `${address} cannot be opened: ${why}.`
+
+  // Host and Port as typed; the window Connect asks for, or the notice it shows; then what Save stores, or the notice the shell sends.
+  it.each<[string, string, string, { window: string } | { notice: string }, { saved: { hostname: string; port: number } } | { notice: string }]>([
+    ['a host name and port', 'scope.local', '5123', { window: 'http://scope.local:5123' }, { saved: { hostname: 'scope.local', port: 5123 } }],
+    ['IPv6 without brackets', 'fe80::1', '5000', { window: 'http://[fe80::1]:5000' }, { saved: { hostname: 'fe80::1', port: 5000 } }],
+    ['IPv6 in brackets, kept as typed', '[fe80::1]', '5000', { window: 'http://[fe80::1]:5000' }, { saved: { hostname: '[fe80::1]', port: 5000 } }],
+    ['spaces around a host name, not trimmed', '  scope.local ', '5000', { notice: cannot('http://  scope.local :5000', 'a host name cannot contain spaces') }, { saved: { hostname: '  scope.local ', port: 5000 } }],
+    ['a space inside', 'my scope', '5000', { notice: cannot('http://my scope:5000', 'a host name cannot contain spaces') }, { saved: { hostname: 'my scope', port: 5000 } }],
+    ['host:port, not taken apart', '10.91.0.2:5910', '5000', { notice: cannot('http://10.91.0.2:5910:5000', 'it is not a valid web address') }, { saved: { hostname: '10.91.0.2:5910', port: 5000 } }],
+    ['a pasted URL, not taken apart', 'http://10.91.0.2:5910/ui/', '5000', { window: 'http://http://10.91.0.2:5910/ui/:5000' }, { saved: { hostname: 'http://10.91.0.2:5910/ui/', port: 5000 } }],
+    ['an IPv6 zone', 'fe80::1%eth0', '5000', { notice: cannot('http://[fe80::1%eth0]:5000', 'a web address cannot carry an IPv6 zone (the part from "%" on)') }, { saved: { hostname: 'fe80::1%eth0', port: 5000 } }],
+    ['a percent sign, which would make a space', 'a%20b', '5000', { notice: cannot('http://a%20b:5000', 'it is not a valid web address') }, { saved: { hostname: 'a%20b', port: 5000 } }],
+    ['an empty host', '', '5000', { notice: cannot('http://:5000', 'the Host field is empty') }, { notice: 'The device was not saved: the host name is empty.' }],
+    ['port 0', 'scope.local', '0', { window: 'http://scope.local:0' }, { notice: 'scope.local was not saved: the port 0 is not a whole number from 1 to 65535.' }],
+    ['port 65536', 'scope.local', '65536', { notice: cannot('http://scope.local:65536', 'the port must be a whole number from 1 to 65535') }, { notice: 'scope.local was not saved: the port 65536 is not a whole number from 1 to 65535.' }],
+    ['a fractional port', 'scope.local', '5000.5', { notice: cannot('http://scope.local:5000.5', 'the port must be a whole number from 1 to 65535') }, { notice: 'scope.local was not saved: the port 5000.5 is not a whole number from 1 to 65535.' }],
+    ['an emptied Port field', 'scope.local', '', { window: 'http://scope.local:' }, { notice: 'scope.local was not saved: the port is empty.' }],
+  ])('%s', async (_, host, port, connected, saved) => {
+    renderPage(<App />)
     await settle()
     fireEvent.click(screen.getByLabelText('Connect remotely'))
     fireEvent.change(field('Host'), { target: { value: host } })
     fireEvent.change(field('Port'), { target: { value: port } })
     fireEvent.click(formButton('Connect'))
-    expect([field('Host').value, field('Port').value]).toEqual([shownHost, shownPort])
-    expect([fieldError('Host'), fieldError('Port')]).toEqual([hostError, portError])
-    expect(opened).toEqual(window ? [[window, 'modal']] : [])
+    await settle()
+    expect([field('Host').value, field('Port').value]).toEqual([host, port])
+    expect(opened).toEqual('window' in connected ? [[connected.window, 'modal']] : [])
+    expect(notices()).toEqual('notice' in connected ? [connected.notice] : [])
     fireEvent.click(formButton('Save'))
     await settle()
-    const stored = [...api.saved.values()]
-    expect(stored).toEqual(window ? [{ hostname: shownHost, port: Number(shownPort) }] : [])
-    if (window) expect(typeof stored[0].port).toBe('number')
+    expect([...api.saved.values()]).toEqual('saved' in saved ? [saved.saved] : [])
+    expect(notices().slice('notice' in connected ? 1 : 0)).toEqual('notice' in saved ? [saved.notice] : [])
+    expect(cardTitles('Saved devices')).toEqual('saved' in saved ? [saved.saved.hostname] : [])
+    expect([field('Host').value, field('Port').value]).toEqual([host, port])
+    expect(fieldsInvalid()).toEqual([])
+    expect(formButtons()).toEqual([false, false])
   })
 
-  it('editing a field clears its error; the next Connect opens the window', async () => {
-    page()
-    fireEvent.click(screen.getByLabelText('Connect remotely'))
-    fireEvent.change(field('Host'), { target: { value: 'my scope' } })
-    fireEvent.change(field('Port'), { target: { value: '0' } })
-    fireEvent.submit(field('Port').form!)
-    expect([fieldError('Host'), fieldError('Port')]).toEqual([HOST_SPACES, PORT_INVALID])
-    fireEvent.change(field('Host'), { target: { value: 'my-scope' } })
-    expect([fieldError('Host'), fieldError('Port')]).toEqual([undefined, PORT_INVALID])
-    fireEvent.change(field('Port'), { target: { value: '5001' } })
-    fireEvent.submit(field('Port').form!)
-    expect(opened).toEqual([['http://my-scope:5001', 'modal']])
-  })
-
-  it('a bad port left from remote mode stops a local connect and shows the Port field with its error', async () => {
-    page()
+  it('a bad port left from remote mode does not switch a local Save to remote mode; the shell says why it refused', async () => {
+    renderPage(<App />)
+    await settle()
     fireEvent.click(screen.getByLabelText('Connect remotely'))
     fireEvent.change(field('Port'), { target: { value: '70000' } })
     fireEvent.click(screen.getByLabelText('Connect locally'))
+    fireEvent.click(formButton('Save'))
+    await settle()
+    expect((screen.getByLabelText('Connect locally') as HTMLInputElement).checked).toBe(true)
+    expect(screen.queryByLabelText('Host')).toBeNull()
+    expect(notices()).toEqual(['localhost was not saved: the port 70000 is not a whole number from 1 to 65535.'])
+    expect(formButtons()).toEqual([false, false])
+  })
+
+  it('a window request the engine refuses opens nothing and tells which address', async () => {
+    vi.stubGlobal('open', () => {
+      throw new DOMException('Unable to open a window', 'SyntaxError')
+    })
+    page()
+    await settle()
     fireEvent.click(formButton('Connect'))
-    expect(opened).toEqual([])
-    expect(fieldError('Port')).toBe(PORT_INVALID)
-    expect(field('Host').value).toBe('microscope.local')
+    await settle()
+    expect(notices()).toEqual(['http://localhost:5000 cannot be opened: the window could not be opened.'])
+    expect(console.error).toHaveBeenCalledWith('http://localhost:5000 cannot be opened: the window could not be opened.')
   })
 })
 

@@ -5,7 +5,7 @@ import { AboutModal } from './AboutModal'
 import { api } from './api'
 import { CardBoundary } from './ErrorBoundary'
 import { HostCard } from './HostCard'
-import { checkConnectForm, type FormErrors } from './connect-form'
+import { type TypedHost, unopenableNotice, unopenableReason } from './connect-address'
 import { readFoundTable, readSavedTable } from './host-tables'
 import { modalError } from './modalError'
 
@@ -31,7 +31,6 @@ export function ConnectDisplay() {
   const [port, setPort] = useState<number | string>(5000)
   const [savedHosts, setSavedHosts] = useState<HostTable>({})
   const [foundHosts, setFoundHosts] = useState<HostTable>({})
-  const [errors, setErrors] = useState<FormErrors>({})
   const timer = useRef<ReturnType<typeof setInterval>>(undefined)
 
   const reloadNearby = useCallback(() => {
@@ -57,34 +56,27 @@ export function ConnectDisplay() {
     return () => clearInterval(timer.current)
   }, [reloadNearby, reloadSaved])
 
-  /**
-   * The host the form stands for, or undefined after showing what is wrong.
-   * The fields take over a pasted address taken apart.
-   */
-  const getManualHost = (): HostRecord | undefined => {
-    const check = checkConnectForm(localMode ? 'localhost' : hostname, port)
-    setErrors(check.errors)
-    if (!localMode) setHostname(check.hostname)
-    setPort(check.port)
-    // Local mode hides the Port field; show it when its value is what is wrong.
-    if (check.errors.port) setLocalMode(false)
-    return check.record
-  }
-  const withManualHost = (action: (host: HostRecord) => void) => {
-    const host = getManualHost()
-    if (host) action(host)
-  }
+  /** The host the form stands for, as typed: nothing is trimmed, taken apart or checked. */
+  const getManualHost = (): TypedHost => ({ hostname: localMode ? 'localhost' : hostname, port })
 
-  const connectHost = (host: HostRecord) => {
+  const connectHost = (host: TypedHost) => {
     setLocalMode(false)
     setHostname(host.hostname)
     setPort(host.port)
-    window.open(api().buildHostURL(host.hostname, host.port), 'modal')
+    const address = api().buildHostURL(host.hostname, host.port)
+    const reason = unopenableReason(address, host)
+    if (reason) return modalError(unopenableNotice(address, reason))
+    try {
+      window.open(address, 'modal')
+    } catch {
+      modalError(unopenableNotice(address, 'the window could not be opened'))
+    }
   }
 
-  const saveHost = (host: HostRecord) => {
-    const record = { hostname: host.hostname, port: host.port }
-    api().saveHost(record)
+  // The shell checks every record it is sent and tells the page why it
+  // refuses one, so nothing unchecked reaches its file.
+  const saveHost = (host: TypedHost) => {
+    api().saveHost({ hostname: host.hostname, port: host.port } as HostRecord)
     void reloadSaved()
   }
 
@@ -104,7 +96,7 @@ export function ConnectDisplay() {
           aria-label="New connection"
           onSubmit={(event) => {
             event.preventDefault()
-            withManualHost(connectHost)
+            connectHost(getManualHost())
           }}
         >
           <Stack gap="sm">
@@ -116,32 +108,15 @@ export function ConnectDisplay() {
             </Radio.Group>
             {!localMode && (
               <>
-                <TextInput
-                  label="Host"
-                  value={hostname}
-                  error={errors.host}
-                  onChange={(e) => {
-                    setHostname(e.currentTarget.value)
-                    setErrors((current) => ({ ...current, host: undefined }))
-                  }}
-                />
-                <NumberInput
-                  label="Port"
-                  value={port}
-                  error={errors.port}
-                  onChange={(value) => {
-                    setPort(value)
-                    setErrors((current) => ({ ...current, port: undefined }))
-                  }}
-                  hideControls
-                />
+                <TextInput label="Host" value={hostname} onChange={(e) => setHostname(e.currentTarget.value)} />
+                <NumberInput label="Port" value={port} onChange={setPort} hideControls />
               </>
             )}
             <Stack gap="xs" mt="xs">
               <Button type="submit" fullWidth>
                 Connect
               </Button>
-              <Button type="button" variant="default" fullWidth onClick={() => withManualHost(saveHost)}>
+              <Button type="button" variant="default" fullWidth onClick={() => saveHost(getManualHost())}>
                 Save
               </Button>
             </Stack>

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react'
 import { vi } from 'vitest'
 import type { AppInfo, ConnectApi, HostRecord, HostTable, StoreNotice } from '../../bridge/ipc'
 import { buildHostURL } from '../../bridge/host-url'
+import { checkHostRecord, saveRefusal } from '../../bridge/host-record'
 import { NoticeStack } from './NoticeStack'
 
 export type FakeKind = 'v3' | 'v3-early' | 'fallback' | 'v2' | 'v2-404' | 'fallback-string' | 'offline'
@@ -61,7 +62,12 @@ export function installFakeApi(found: HostTable = {}): FakeApi {
     getMicroscopes: () => (api.availableHosts = structuredClone(api.foundHosts)),
     findMicroscopes: () => {},
     buildHostURL,
-    saveHost: (host) => void api.saved.set(host.hostname, structuredClone(host)),
+    // Refuses what the shell refuses, and tells the page the same way.
+    saveHost: (host) => {
+      const checked = checkHostRecord(host)
+      if (checked.ok) api.saved.set(checked.value.hostname, checked.value)
+      else for (const listener of api.storeNoticeListeners) listener({ message: saveRefusal(host, checked.problem) })
+    },
     getSavedHosts: async () => {
       if (api.failSavedHosts) throw new Error('The shell did not answer')
       return Object.fromEntries(api.saved)

@@ -35,24 +35,35 @@ describe('notices', () => {
   })
 })
 
-describe('the checked form', () => {
-  it('shows what is wrong under Host and Port and opens nothing; a pasted address fills both', async () => {
+describe('the unchecked form', () => {
+  it('keeps Host and Port as typed, shows no field error, and tells in a notice which address cannot be opened', async () => {
     session = await openConnectPage()
     const { page } = session
     const opened = () => page.evaluate(() => (window as unknown as { __test: { opened: [string, string][] } }).__test.opened)
+    const form = page.getByRole('form', { name: 'New connection' })
+    const fields = async () => [await page.getByLabel('Host').inputValue(), await page.getByLabel('Port').inputValue()]
     await page.getByLabel('Connect remotely').check()
-    await page.getByLabel('Host').fill('my scope')
+    await page.getByLabel('Host').fill(' my scope')
     await page.getByLabel('Port').fill('0')
     await page.getByLabel('Port').press('Enter')
-    const errors = page.locator('.new-connection .mantine-InputWrapper-error')
-    expect(await errors.allTextContents()).toEqual(['A host name cannot contain spaces', 'Port must be a whole number from 1 to 65535'])
+    const notices = page.locator('.error-notice')
+    await notices.first().waitFor()
+    expect(await notices.allTextContents()).toEqual(['http:// my scope:0 cannot be opened: a host name cannot contain spaces.'])
     expect(await opened()).toEqual([])
-    await session.screenshot('form-errors')
-    await page.getByLabel('Host').fill('http://127.0.0.1:5910/ui/index.html')
-    await page.getByRole('form', { name: 'New connection' }).getByRole('button', { name: 'Connect' }).click()
-    expect(await opened()).toEqual([['http://127.0.0.1:5910', 'modal']])
-    expect([await page.getByLabel('Host').inputValue(), await page.getByLabel('Port').inputValue()]).toEqual(['127.0.0.1', '5910'])
-    expect(await errors.count()).toBe(0)
+    expect(await fields()).toEqual([' my scope', '0'])
+    expect(await page.locator('.new-connection [aria-invalid="true"], .new-connection .mantine-InputWrapper-error').count()).toBe(0)
+    await session.screenshot('unopenable-address')
+    await page.getByLabel('Host').fill('127.0.0.1')
+    await page.getByLabel('Port').fill('65536')
+    await form.getByRole('button', { name: 'Connect' }).click()
+    await expect.poll(() => notices.count()).toBe(2)
+    expect(await notices.nth(1).textContent()).toBe('http://127.0.0.1:65536 cannot be opened: the port must be a whole number from 1 to 65535.')
+    expect(await opened()).toEqual([])
+    expect(await fields()).toEqual(['127.0.0.1', '65536'])
+    for (const name of ['Connect', 'Save']) expect(await form.getByRole('button', { name }).isEnabled()).toBe(true)
+    await page.getByLabel('Port').fill('5000')
+    await form.getByRole('button', { name: 'Connect' }).click()
+    expect(await opened()).toEqual([['http://127.0.0.1:5000', 'modal']])
   })
 })
 

@@ -108,6 +108,24 @@ describe.skipIf(!isRoot)('the app with a troubled store', { timeout: 60_000 }, (
     expect(readFileSync(join(userData, 'store.json'), 'utf8')).toBe(before)
   })
 
+  it('a save the shell refuses from the form is told to the user, and a host that makes no address opens no window', async () => {
+    withStore(JSON.stringify({ hosts: { [GOOD.hostname]: GOOD } }))
+    const before = readFileSync(join(userData, 'store.json'), 'utf8')
+    const app = await started()
+    await app.send({ cmd: 'waitFor', selector: card(GOOD.hostname) })
+    await app.send({ cmd: 'click', role: 'radio', name: 'Connect remotely' })
+    await app.send({ cmd: 'fill', label: 'Port', value: '' })
+    await app.send({ cmd: 'click', role: 'button', name: 'Save' })
+    expect(await notices(app)).toEqual(['microscope.local was not saved: the port is empty.'])
+    await app.send({ cmd: 'fill', label: 'Host', value: 'my scope' })
+    await app.send({ cmd: 'fill', label: 'Port', value: '5000' })
+    await app.send({ cmd: 'click', role: 'button', name: 'Connect' })
+    await app.until(() => app.send<string[]>({ cmd: 'texts', selector: '.error-notice' }), (t) => t.includes('http://my scope:5000 cannot be opened: a host name cannot contain spaces.'))
+    expect((await app.state()).windows).toHaveLength(1)
+    await quit(app)
+    expect(readFileSync(join(userData, 'store.json'), 'utf8')).toBe(before)
+  })
+
   it('a hostile save from a microscope page is refused, and the next start draws the page', async () => {
     withStore(JSON.stringify({ hosts: { [GOOD.hostname]: GOOD } }))
     const before = readFileSync(join(userData, 'store.json'), 'utf8')
@@ -121,6 +139,8 @@ describe.skipIf(!isRoot)('the app with a troubled store', { timeout: 60_000 }, (
     await first.send({ cmd: 'eval', window: child.id, script: 'window.api.saveHost({ hostname: "x".repeat(1 << 20), port: 5000 })' })
     expect((await first.until(first.state, (s) => s.windows.length === 2)).windows).toHaveLength(2)
     await first.until(() => Promise.resolve(first.stderr), (e) => (e.match(/Refused to save a host/g) ?? []).length === 2)
+    // what a microscope's page sends is no business of the connect page's notices
+    expect(await first.send({ cmd: 'texts', selector: '.error-notice' })).toEqual([])
     await quit(first)
     expect(readFileSync(join(userData, 'store.json'), 'utf8')).toBe(before)
 

@@ -1,11 +1,12 @@
-import { execFileSync } from 'node:child_process'
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import * as fs from 'node:fs'
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HostTable } from '../bridge/ipc'
 import { ConnectStore, MAX_SAVED_HOSTS, type StoreFs } from './store'
+import { MAX_STORE_BYTES } from './store-file'
 
 let folder: string
 let told: string[]
@@ -198,6 +199,105 @@ describe('loading', () => {
     const stuck: StoreFs = { ...readOnly(), rmSync: () => { throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' }) } }
     expect(open(stuck).getHosts()).toEqual({ a: host('a', 1) })
     expect(logged()).toEqual([[expect.stringMatching(/^Removed 0 of 1 temporary file\(s\)/)]])
+  })
+})
+
+describe('something other than a small file in its place', () => {
+  const MOVED = /Nothing was lost: the file stays as it is, and is moved to (.*store\.json\.unreadable-\S*) before a device is saved\.$/
+  let writer: ChildProcess | undefined
+  afterEach(() => {
+    writer?.kill('SIGKILL')
+    writer = undefined
+  })
+
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  it.each<[string, () => void, string, (kept: fs.Stats) => boolean]>([
+    [
+      'a pipe with a writer that holds it open and sends nothing',
+      () => {
+        execFileSync('mkfifo', [file()])
+        // Opening a pipe for reading waits for a writer, and reading it waits for the writer to finish.
+        writer = spawn('sh', ['-c', 'exec 3>"$0"; sleep 5', file()], { stdio: 'ignore' })
+      },
+      'it is a pipe, not a file',
+      (kept) => kept.isFIFO(),
+    ],
+    ['a link to a device that never ends', () => symlinkSync('/dev/zero', file()), 'it is a device, not a file', (kept) => kept.isSymbolicLink()],
+    ['a link to a device that is always empty', () => symlinkSync('/dev/null', file()), 'it is a device, not a file', (kept) => kept.isSymbolicLink()],
+    [
+      'a file larger than any list of saved devices',
+      () => (writeFileSync(file(), '{"hosts":{}}'), truncateSync(file(), MAX_STORE_BYTES + 1)),
+      'it is too large for a list of saved devices (over 4 MB)',
+      (kept) => kept.size === MAX_STORE_BYTES + 1,
+    ],
+  ])('%s: told at once, kept as it is, and moved aside by the first save', (_, make, reason, isKept) => {
+    make()
+    const started = performance.now()
+    const store = open()
+    expect(performance.now() - started).toBeLessThan(1000)
+    expect(store.getHosts()).toEqual({})
+    expect(told).toEqual([expect.stringMatching(new RegExp(`^The saved devices could not be read from ${escaped(file())}: ${escaped(reason)}\\. ${MOVED.source}`))])
+    // nothing was copied from it: its bytes were never read
+    expect(beside()).toEqual([])
+    const kept = MOVED.exec(told[0])![1]
+    told = []
+    store.saveHost('new', host('new'))
+    expect([told, onDisk()]).toEqual([[], `{"hosts":{"new":${entry('new')}}}`])
+    expect(isKept(fs.lstatSync(kept))).toBe(true)
+  })
+
+  it('a file that grows past the limit after it was measured is read no further than the limit', () => {
+    writeFileSync(file(), Buffer.alloc(MAX_STORE_BYTES * 2, 0x20))
+    const reads: number[] = []
+    const growing: StoreFs = {
+      ...fs,
+      // the size as it was a moment before the file grew
+      fstatSync: ((fd: number) => Object.assign(fs.fstatSync(fd), { size: 12 })) as StoreFs['fstatSync'],
+      readSync: ((fd: number, buffer: Buffer, offset: number, length: number, position: null) => {
+        const n = fs.readSync(fd, buffer, offset, length, position)
+        reads.push(n)
+        return n
+      }) as StoreFs['readSync'],
+    }
+    expect(open(growing).getHosts()).toEqual({})
+    expect(told).toEqual([expect.stringContaining(': it is too large for a list of saved devices (over 4 MB).')])
+    expect(reads.reduce((a, b) => a + b, 0)).toBe(MAX_STORE_BYTES + 1)
+  })
+})
+
+describe('who can read the file', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777
+
+  it('the file, its temporary file and a copy of an unreadable file are the user\'s alone', () => {
+    const umask = process.umask(0o022)
+    try {
+      writeFileSync(file(), '{"hosts":{},}', { mode: 0o644 })
+      const temps: number[] = []
+      const watching: StoreFs = {
+        ...fs,
+        renameSync: ((from: string, to: string) => {
+          if (from.endsWith('.tmp')) temps.push(modeOf(from))
+          fs.renameSync(from, to)
+        }) as StoreFs['renameSync'],
+      }
+      const store = open(watching)
+      store.saveHost('a', host('a'))
+      expect(temps).toEqual([0o600])
+      expect(modeOf(file())).toBe(0o600)
+      expect(asides().map((n) => modeOf(join(folder, n)))).toEqual([0o600])
+    } finally {
+      process.umask(umask)
+    }
+  })
+
+  it('a temporary file that an earlier failed write left with another mode is made anew', () => {
+    const temp = join(folder, `store.json.${process.pid}.tmp`)
+    const store = open()
+    writeFileSync(temp, 'left over', { mode: 0o666 })
+    fs.chmodSync(temp, 0o666)
+    store.saveHost('a', host('a'))
+    expect(modeOf(file())).toBe(0o600)
+    expect(onDisk()).toBe(`{"hosts":{"a":${entry('a')}}}`)
   })
 })
 

@@ -6,7 +6,10 @@ import { type Json, type JsonObject, parseOrdered, stringifyOrdered } from './or
 import { asideName, isTempName, plainReason, readStoreFile } from './store-file'
 
 /** The file operations the store needs; tests can make one of them fail. */
-export type StoreFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'rmSync' | 'readdirSync' | 'existsSync'>
+export type StoreFs = Pick<typeof nodeFs, 'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'writeFileSync' | 'renameSync' | 'rmSync' | 'readdirSync' | 'existsSync'>
+
+/** The saved hosts are the user's own business: the file and its copies are readable by the user alone. */
+export const STORE_FILE_MODE = 0o600
 
 /**
  * Each save rewrites the whole file, so the table is capped: full, with the
@@ -88,7 +91,10 @@ export class ConnectStore {
     const temp = join(this.folder, `store.json.${process.pid}.tmp`)
     try {
       if (this.mustMoveAside) this.moveAside(this.mustMoveAside)
-      this.fs.writeFileSync(temp, stringifyOrdered(this.data), { encoding: 'utf8', flush: true })
+      // A temporary file a failed rename left is no longer ours to keep; made
+      // anew, it takes the store's mode whatever the old one had.
+      this.fs.rmSync(temp, { force: true })
+      this.fs.writeFileSync(temp, stringifyOrdered(this.data), { encoding: 'utf8', flush: true, mode: STORE_FILE_MODE, flag: 'wx' })
       this.fs.renameSync(temp, this.filePath)
       return undefined
     } catch (error) {
@@ -195,7 +201,7 @@ export class ConnectStore {
     for (let n = 1; ; n++) {
       const target = join(this.folder, asideName(stamp, n))
       try {
-        this.fs.writeFileSync(target, bytes, { flag: 'wx', flush: true })
+        this.fs.writeFileSync(target, bytes, { flag: 'wx', flush: true, mode: STORE_FILE_MODE })
         return target
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return { error }

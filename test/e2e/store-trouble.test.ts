@@ -1,7 +1,7 @@
 // The whole app on the Chromium runtime with a store.json that is partly or
 // wholly unreadable, and with a hostile save from a microscope's own page.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { lstatSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -88,6 +88,33 @@ describe.skipIf(!isRoot)('the app with a troubled store', { timeout: 60_000 }, (
     await app.send({ cmd: 'waitFor', selector: card('localhost') })
     await quit(app)
     expect(readFileSync(join(userData, 'store.json'), 'utf8')).toBe('{"hosts":{"localhost":{"hostname":"localhost","port":5000}}}')
+  })
+
+  it.each<[string, (path: string) => void, string, (kept: string) => boolean]>([
+    ['a pipe', (path) => execFileSync('mkfifo', [path]), 'it is a pipe, not a file', (kept) => lstatSync(kept).isFIFO()],
+    ['a link to a device that never ends', (path) => symlinkSync('/dev/zero', path), 'it is a device, not a file', (kept) => lstatSync(kept).isSymbolicLink()],
+  ])('%s in place of the file: the app starts at once, tells the user, and the first save moves it aside', async (_, make, reason, isKept) => {
+    userData = mkdtempSync(join(tmpdir(), 'bw-trouble-'))
+    const file = join(userData, 'store.json')
+    make(file)
+    const app = await started()
+    const [notice] = await notices(app)
+    const kept = /is moved to (\S+) before a device is saved\.$/.exec(notice)?.[1]
+    expect(notice).toBe(`The saved devices could not be read from ${file}: ${reason}. Nothing was lost: the file stays as it is, and is moved to ${kept} before a device is saved.`)
+    await app.send({ cmd: 'click', role: 'button', name: 'Save' })
+    await app.send({ cmd: 'waitFor', selector: card('localhost') })
+    await quit(app)
+    expect(readFileSync(file, 'utf8')).toBe('{"hosts":{"localhost":{"hostname":"localhost","port":5000}}}')
+    expect(isKept(kept!)).toBe(true)
+  })
+
+  it('a first run makes a folder and a file only the user can read', async () => {
+    userData = join(mkdtempSync(join(tmpdir(), 'bw-trouble-')), 'brindlewick-connect')
+    const app = await started()
+    await app.send({ cmd: 'click', role: 'button', name: 'Save' })
+    await app.send({ cmd: 'waitFor', selector: card('localhost') })
+    await quit(app)
+    expect([statSync(userData).mode & 0o777, statSync(join(userData, 'store.json')).mode & 0o777]).toEqual([0o700, 0o600])
   })
 
   it.skipIf(!CAN_FREEZE)('a save that cannot be written is told to the user, and the file keeps what it held', async () => {

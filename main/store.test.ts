@@ -353,14 +353,20 @@ describe('saving and removing', () => {
     expect(onDisk()).toBe(`{"hosts":{"a":{"hostname":"a","port":1,"name":"Bench"},"b":${entry('b')}}}`)
   })
 
-  it(`holds at most ${MAX_SAVED_HOSTS} hosts, says so once, and still replaces and removes`, () => {
+  it(`holds at most ${MAX_SAVED_HOSTS} hosts, logs each refusal, tells the user once, and still replaces and removes`, () => {
     const store = open()
     for (let i = 0; i < MAX_SAVED_HOSTS; i++) store.saveHost(`h${i}`, host(`h${i}`))
     const full = onDisk()
+    vi.mocked(console.error).mockClear()
     store.saveHost('one.more', host('one.more'))
     store.saveHost('and.another', host('and.another'))
     expect(onDisk()).toBe(full)
     expect(told).toEqual([expect.stringMatching(/^one\.more was not saved: the list of saved devices is full/)])
+    // every refusal is logged; the user is told once
+    expect(logged()).toEqual([
+      [`Refused to save one.more: the saved-host table already holds ${MAX_SAVED_HOSTS} entries`],
+      [`Refused to save and.another: the saved-host table already holds ${MAX_SAVED_HOSTS} entries`],
+    ])
     store.saveHost('h0', host('h0', 6000))
     expect(store.getHosts().h0.port).toBe(6000)
     store.removeHost('h1')

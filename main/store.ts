@@ -65,9 +65,10 @@ export class ConnectStore {
   saveHost(hostname: string, record: HostRecord): void {
     const hosts = this.hosts()
     if (!hosts.has(hostname) && hosts.size >= MAX_SAVED_HOSTS) {
+      console.error(`Refused to save ${hostname}: the saved-host table already holds ${MAX_SAVED_HOSTS} entries`)
+      // the user hears it once; another refusal says nothing new
       if (!this.toldFull) {
         this.toldFull = true
-        console.error(`Refused to save ${hostname}: the saved-host table already holds ${MAX_SAVED_HOSTS} entries`)
         this.report(`${hostname} was not saved: the list of saved devices is full (${MAX_SAVED_HOSTS}). Remove a device to make room.`)
       }
       return

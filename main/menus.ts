@@ -48,7 +48,7 @@ export function childMenuTemplate(): MenuItemConstructorOptions[] {
  */
 export function applicationMenuTemplate(shell: Shell): MenuItemConstructorOptions[] {
   return [
-    { label: 'Brindlewick Connect', submenu: [aboutItem(() => shell.mainWindow), { type: 'separator' }, { role: 'quit' }] },
+    { label: 'Brindlewick Connect', submenu: [aboutItem(() => shell.currentMain), { type: 'separator' }, { role: 'quit' }] },
     { label: 'File', submenu: [{ role: 'close' }] },
     { label: 'View', submenu: [RELOAD, FORCE_RELOAD, FULL_SCREEN, { type: 'separator' }, DEV_TOOLS] },
   ]

@@ -59,7 +59,7 @@ export async function probeGet(url: string, fetchFn: typeof fetch = fetch): Prom
 /** Serves probes to the main window's page only: no microscope's page may use the shell to reach the network. */
 export function registerProbeHandler(shell: Shell, fetchFn: typeof fetch = fetch): void {
   shell.platform.ipcMain.handle(Channel.probeGet, (event: IpcMainInvokeEvent, url: unknown) => {
-    const main = shell.mainWindow
+    const main = shell.currentMain
     if (!main || main.isDestroyed() || event.sender !== main.webContents) throw new Error('Only the connect page probes servers')
     const target = probeTarget(url)
     if (target === undefined) throw new Error(`Not a probe address: ${String(url)}`)

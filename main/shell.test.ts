@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeBrowserWindow, FakeTray, OS_NAMES, memoryBackend } from '../test/electron-standin'
 import { bootShell } from '../test/boot-shell'
+import { Channel } from '../bridge/ipc'
 import { APP_USER_MODEL_ID } from './startup'
 import { handleSecondInstance } from './startup'
 import type { Shell } from './shell'
@@ -66,16 +67,25 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       expect([s.main!.isVisible(), s.main!.isMinimized(), s.main!.skipTaskbar, FakeBrowserWindow.focused]).toEqual([true, false, false, s.main])
     })
 
-    it('activation makes a main window only when no window exists; the tray keeps to the first', async () => {
+    it('activation makes a main window only when no window exists; it serves the connect page, and the tray keeps to the first', async () => {
       const s = await boot()
       s.app.emit('activate')
       expect(s.windows()).toHaveLength(1)
+      // Something keeps the app running once its last window is gone, as a
+      // window-all-closed listener does; only then can activation find no window.
+      s.app.on('window-all-closed', () => {})
       s.main!.destroy()
       await s.settle()
+      expect(s.app.quitting).toBe(false)
       s.app.emit('activate')
       const [later] = s.windows()
       expect(later).not.toBe(s.main)
       later.becomeReady()
+      expect(later.visible).toBe(true)
+      // Its page probes and opens About as the first one's did (nothing listens on port 1 of loopback).
+      await expect(s.ipcMain.invokeFrom(later.webContents, Channel.probeGet, 'http://127.0.0.1:1/api/v3/things')).resolves.toBeNull()
+      later.menuServing()!.click('About Brindlewick Connect', later)
+      expect(later.webContents.sent).toContain(Channel.openAbout)
       later.minimize()
       FakeTray.all[0].menu!.click('Show Main Window')
       expect([s.windows(), later.isMinimized(), FakeBrowserWindow.focused]).toEqual([[later], true, undefined])

@@ -13,6 +13,12 @@ export interface Shell {
   childWindows: Map<string, Window>
   /** The main window made at start-up; the tray and the update prompts serve this one only. */
   mainWindow?: Window
+  /**
+   * The main window made last: the one made at start-up, or one activation
+   * made once no window was left. Its page is the connect page of now, which
+   * probes and opens About.
+   */
+  currentMain?: Window
   /** Windows the close rule hid. Whether a hidden, minimised window reports itself visible differs by platform. */
   hidden: WeakSet<Window>
   /** A quit is under way; the main window's close rule stands aside. */

@@ -13,6 +13,7 @@ export function createMainWindow(shell: Shell): Window {
   const { platform } = shell
   const win = new platform.BrowserWindow({ ...WINDOW_SIZE, show: false, icon: shell.icon, webPreferences: webPreferences(shell) })
   shell.mainWindow ??= win
+  shell.currentMain = win
   setWindowMenu(shell, win, mainMenuTemplate(win))
   win.once('ready-to-show', () => win.show())
   shell.notices.attach(win)

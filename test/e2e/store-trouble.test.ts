@@ -55,7 +55,7 @@ describe.skipIf(!isRoot)('the app with a troubled store', { timeout: 60_000 }, (
     pair = createNamespacePair()
     const sim = pair.run(pair.scope, 'tools/simulator/cli.mts', ['v3:5000', '--bind', '0.0.0.0'])
     await waitForLine(sim, /microscope on/, 15_000)
-  })
+  }, 20_000) // the simulator's own start may take its whole 15 s on a busy machine
   afterAll(() => pair?.remove())
   afterEach(() => {
     for (const app of apps.splice(0)) if (app.child.exitCode === null) app.child.kill('SIGKILL')

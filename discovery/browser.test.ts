@@ -164,37 +164,31 @@ describe('Browser queries', () => {
 
   const questions = (sent: unknown[]) => (sent as DNSPacket[]).map((p) => p.question.map((q) => [q.name, q.type, q.class_]))
 
-  it('asks for its type at once, after 1 s, then at doubling intervals up to an hour (RFC 6762 §5.2)', () => {
+  it('asks for its type once when told to, and never again by itself', () => {
     const net = new QuietNetworking()
     const browser = new Browser(net.asNetworking, new ServiceType('_brindlewick._tcp'))
+    vi.advanceTimersByTime(60_000)
+    expect(net.sent).toEqual([])
     browser.discover()
     expect(questions(net.sent)).toEqual([[['_brindlewick._tcp.local', 12, 1]]])
-    const at: number[] = []
-    const start = Date.now()
-    net.send = () => void at.push(Date.now() - start)
-    vi.advanceTimersByTime(999)
-    expect(at).toEqual([])
+    expect(net.sentThrough).toEqual([undefined])
     vi.advanceTimersByTime(30 * 3600 * 1000)
-    expect(at.slice(0, 6)).toEqual([1000, 3000, 7000, 15_000, 31_000, 63_000])
-    const gaps = at.slice(1).map((t, i) => t - at[i])
-    expect(gaps.every((g, i) => i === 0 || g === Math.min(2 * gaps[i - 1], 3600_000))).toBe(true)
-    expect(gaps.at(-1)).toBe(3600_000)
+    expect(net.sent).toHaveLength(1)
     browser.stop()
-    const after = at.length
-    vi.advanceTimersByTime(10 * 3600 * 1000)
-    expect(at.length).toBe(after)
-    expect(() => browser.stop()).not.toThrow()
   })
 
-  it('asks through a socket opened for a new address at once, and only once it has started asking', () => {
+  it('asks once through each socket opened for a new address after it was told to ask, and never through it again', () => {
     const net = new QuietNetworking()
     const browser = new Browser(net.asNetworking, '_brindlewick._tcp')
     const wlan = { interfaceIndex: 3, networkInterface: 'wlan0' }
+    const usb = { interfaceIndex: 4, networkInterface: 'usb0' }
     net.emit('connection', wlan)
     expect(net.sentThrough).toEqual([])
     browser.discover()
-    net.emit('connection', wlan)
-    expect(net.sentThrough).toEqual([undefined, wlan])
+    net.emit('connection', usb)
+    vi.advanceTimersByTime(30 * 3600 * 1000)
+    expect(net.sentThrough).toEqual([undefined, usb])
+    expect(questions(net.sent)).toEqual([[['_brindlewick._tcp.local', 12, 1]], [['_brindlewick._tcp.local', 12, 1]]])
     browser.stop()
     net.emit('connection', wlan)
     expect(net.sentThrough).toHaveLength(2)

@@ -3,7 +3,6 @@ import { BoundedMap } from './bounded-map'
 import { DNSPacket } from './dns-packet'
 import { Class, DNSRecord, Type } from './dns-record'
 import { type Connection, Networking, type Sender } from './networking'
-import { QuerySchedule } from './query-schedule'
 import { type DiscoveryReport, decodePackets } from './report'
 import { ServiceType } from './service-type'
 
@@ -140,7 +139,8 @@ export class Browser extends EventEmitter<BrowserEvents> {
   readonly serviceType: ServiceType | string
   readonly networking: Networking
   connections = new Map<string, InterfaceEntry>()
-  private readonly schedule: QuerySchedule
+  /** Whether `discover` was called: sockets opened after that ask too. */
+  private asked = false
   /** Caps already reported: each is logged once. */
   private readonly capsHit = new Set<string>()
 
@@ -151,22 +151,19 @@ export class Browser extends EventEmitter<BrowserEvents> {
     }
     this.networking = networking
     this.serviceType = serviceType
-    this.schedule = new QuerySchedule(() => this.networking.send(this.query()))
     networking.on('report', this.onReport)
     networking.on('connection', this.onConnection)
     networking.addUsage(this, () => this.emit('ready'))
   }
 
-  /**
-   * Sends the PTR query for the service type now and goes on repeating it at
-   * growing intervals until `stop` (RFC 6762 §5.2).
-   */
+  /** Sends the PTR query for the service type once, through every socket. */
   discover(): void {
-    this.schedule.start()
+    this.asked = true
+    this.networking.send(this.query())
   }
 
   stop(): void {
-    this.schedule.stop()
+    this.asked = false
     this.networking.removeUsage(this)
     this.networking.off('report', this.onReport)
     this.networking.off('connection', this.onConnection)
@@ -179,9 +176,12 @@ export class Browser extends EventEmitter<BrowserEvents> {
     return packet
   }
 
-  /** A socket opened for a new address asks at once, instead of waiting for the next round. */
+  /**
+   * A socket opened for an address that appeared after the query went out
+   * sends it once too: without that, a network joined later is never asked.
+   */
   private readonly onConnection = (connection: Connection): void => {
-    if (this.schedule.running) this.networking.send(this.query(), connection)
+    if (this.asked) this.networking.send(this.query(), connection)
   }
 
   /** Handles one datagram's packets; public so tests can feed packets without sockets. */

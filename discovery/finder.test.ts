@@ -1,8 +1,12 @@
+import * as dgram from 'node:dgram'
+import type { NetworkInterfaceInfo } from 'node:os'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HostTable } from './host-record'
 import { Browser, MAX_ADDRESSES, MAX_SERVICE_TYPES } from './browser'
 import { MAX_FOUND_HOSTS, findMicroscopes } from './finder'
 import { QuietNetworking } from './quiet-networking.fixture'
+import { MDNS_STANDIN, sockets } from './loopback-sockets.fixture'
+import { DUPLICATE_WINDOW_MS, INTERFACE_RECHECK_MS, Networking } from './networking'
 import { announcement, packetsOf, response } from './announce.fixture'
 
 const via = (networkInterface: string, interfaceIndex = 0) => ({ networkInterface, interfaceIndex })
@@ -31,12 +35,6 @@ describe('findMicroscopes', () => {
     expect(f.found).toEqual({ '192.168.1.40': { hostname: '192.168.1.40', name: 'microscope.local on eth0', port: 5000 } })
   })
 
-  it('names the any-address socket pseudo multicast', () => {
-    const f = finder()
-    f.feed(announcement(), via('pseudo multicast', 2))
-    expect(f.found['192.168.1.40'].name).toBe('microscope.local on pseudo multicast')
-  })
-
   it.each([
     ['another service type only', announcement({ service: '_http._tcp.local' })],
     ['a microscope without SRV', announcement({ port: null })],
@@ -55,14 +53,6 @@ describe('findMicroscopes', () => {
     f.feed(announcement({ port: 5000 }))
     f.feed(announcement({ port: 5001 }))
     expect(f.found['192.168.1.40'].port).toBe(5001)
-  })
-
-  it('keeps the pseudo multicast name through eth0, any-address, eth0', () => {
-    const f = finder()
-    f.feed(announcement(), via('eth0'))
-    f.feed(announcement(), via('pseudo multicast', 1))
-    f.feed(announcement(), via('eth0'))
-    expect(f.found['192.168.1.40'].name).toBe('microscope.local on pseudo multicast')
   })
 
   const scope = (port: number, instance = `Scope ${port}`) => ({ port, instance, host: null })
@@ -139,5 +129,75 @@ describe('findMicroscopes under a flood of senders', () => {
     f.feed(announcement({ port: 5002, instance: 'Second' }), via('eth0'), late)
     f.feed(announcement({ port: 5000, ttl: 0 }), via('eth0'), late)
     expect(f.found[late]).toEqual({ hostname: late, name: 'microscope.local on eth0', port: 5002 })
+  })
+})
+
+describe('findMicroscopes on the transport\'s sockets', () => {
+  // Subnets that hold the sender, so that nothing but the socket can tell the interface.
+  const v4net = (address: string) => ({ address, netmask: '255.0.0.0', family: 'IPv4', internal: false }) as NetworkInterfaceInfo
+  let table: Record<string, NetworkInterfaceInfo[]> = {}
+  let net: Networking | undefined
+  let microscope: dgram.Socket | undefined
+  afterEach(() => {
+    net?.stop()
+    microscope?.close()
+    net = microscope = undefined
+    vi.useRealTimers()
+  })
+
+  async function onSockets() {
+    table = { eth0: [v4net('127.0.0.2')] }
+    const s = sockets()
+    net = new Networking({}, { interfaces: () => table, createSocket: s.createSocket })
+    const found: HostTable = {}
+    const browser = findMicroscopes(found, (type) => new Browser(net!, type!))
+    await new Promise<void>((r) => browser.once('ready', () => r()))
+    microscope = dgram.createSocket('udp4')
+    await new Promise<void>((r) => microscope!.bind(0, '127.0.0.40', () => r()))
+    const ports = { eth0: net.connections[0].socket.address().port, any: MDNS_STANDIN }
+    /** The microscope's announcement, through the eth0 socket or the any-address socket; resolves once the transport has read it. */
+    const announce = (through: keyof typeof ports) =>
+      new Promise<void>((resolve) => {
+        net!.once('report', () => setImmediate(resolve))
+        microscope!.send(announcement(), ports[through], '127.0.0.2')
+      })
+    return { found, browser, announce, sends: s.sends }
+  }
+
+  it.each([
+    [['any'], 'microscope.local on pseudo multicast'],
+    [['eth0'], 'microscope.local on eth0'],
+    [['any', 'eth0'], 'microscope.local on eth0'],
+    // The third brings nothing new to the browser: it has heard the same from eth0.
+    [['eth0', 'any', 'eth0'], 'microscope.local on pseudo multicast'],
+  ] as const)('names the entry of a microscope heard through %j "%s"', async (through, name) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const t = await onSockets()
+    for (const socket of through) {
+      // Past the window in which a socket drops an exact repeat unread.
+      vi.setSystemTime(Date.now() + DUPLICATE_WINDOW_MS)
+      await t.announce(socket)
+    }
+    expect(t.found).toEqual({ '127.0.0.40': { hostname: '127.0.0.40', name, port: 5000 } })
+  })
+
+  it('sends its query once through every socket, and once through the socket of an address that appears later', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+    const t = await onSockets()
+    const from = () => t.sends.map((s) => [s.from, s.address, s.port])
+    expect(from()).toEqual([
+      ['127.0.0.2', '224.0.0.251', 5353],
+      ['0.0.0.0', '224.0.0.251', 5353],
+    ])
+    table = { eth0: [v4net('127.0.0.2')], wlan0: [v4net('127.0.0.3')] }
+    vi.advanceTimersByTime(INTERFACE_RECHECK_MS)
+    await vi.waitFor(() => expect(t.sends).toHaveLength(3))
+    vi.advanceTimersByTime(3600 * 1000)
+    expect(from()).toEqual([
+      ['127.0.0.2', '224.0.0.251', 5353],
+      ['0.0.0.0', '224.0.0.251', 5353],
+      ['127.0.0.3', '224.0.0.251', 5353],
+    ])
+    expect(new Set(t.sends.map((s) => s.bytes.toString('hex'))).size).toBe(1)
   })
 })

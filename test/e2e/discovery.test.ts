@@ -111,18 +111,25 @@ describe.skipIf(!isRoot)('discovery across a network', () => {
     }
   }, 120_000)
 
-  it('finds a responder that starts later and never announces, by a repeated query, and queries from an address added while running', async () => {
-    const finder = pair.run(pair.app, 'test/e2e/find-microscopes.mts', ['1', '30000', 'stay'])
+  it('asks once: a responder that starts later and never announces is found only through the socket of an address added after it', async () => {
+    const finder = pair.run(pair.app, 'test/e2e/find-microscopes.mts', ['1', '4000', 'watch'])
+    const lines = jsonLines(finder)
     await waitForLine(finder, /discovery ready/, 15_000)
-    const found = firstJsonLine<{ found: HostTable }>(finder, 30_000)
-    // Started after the first query went out, and silent until asked: only a repeated query finds it.
+    // Started after the query went out, and silent until asked.
     const sim = pair.run(pair.scope, 'tools/simulator/cli.mts', ['v3:5124', '--bind', '0.0.0.0', '--mdns', pair.scope.address, '--hostname', 'late-scope.local', '--answer-only', '--log-queries'])
-    expect((await found).found[pair.scope.address]).toMatchObject({ port: 5124, name: expect.toBeOneOf([`late-scope.local on ${pair.app.device}`, 'late-scope.local on pseudo multicast']) })
+    const queries: string[] = []
+    sim.stdout?.on('data', (d) => queries.push(...String(d).match(/mDNS query from [\d.]+/g) ?? []))
+    await waitForLine(sim, /v3 microscope on/, 15_000)
+    // The table as it stands 4 s after the start: the query is not repeated, so nothing answered.
+    expect((await lines.next((l) => 'found' in l, 15_000)).found).toEqual({})
 
     const added = pair.app.address.replace(/\.\d+$/, '.3')
-    const queried = waitForLine(sim, new RegExp(`mDNS query from ${added.replaceAll('.', '\\.')}:`), 20_000)
     execFileSync('ip', ['-n', pair.app.ns, 'addr', 'add', `${added}/24`, 'dev', pair.app.device])
-    // The next read of the interface table opens a socket there and asks through it at once.
-    await queried
+    // The next read of the interface table opens a socket there, which asks once; the answer comes back to it.
+    const found = (await lines.next((l) => 'found' in l, 15_000)).found as HostTable
+    expect(found[pair.scope.address]).toEqual({ hostname: pair.scope.address, port: 5124, name: `late-scope.local on ${pair.app.device}` })
+    expect(queries).toEqual([`mDNS query from ${added}`])
+    finder.kill()
+    sim.kill()
   }, 60_000)
 })

@@ -59,6 +59,12 @@ export interface Display {
   icons(window: XWindow): WindowIcon[]
   /** The window manager's close request for a window, as its title bar's close button sends. */
   close(window: XWindow): void
+  /** A mouse click (1 left, 3 right) in the middle of a window, after the window manager has activated it. */
+  click(window: XWindow, button: number): void
+  /** The ids of every window the window manager manages, of any class. */
+  managed(): string[]
+  /** Windows on screen that no window manager manages (menus, tooltips, bubbles), as `xwininfo` describes them. */
+  unmanaged(): string[]
   stop(): void
 }
 
@@ -125,6 +131,24 @@ export async function startDisplay(width: number, height: number): Promise<Displ
     },
     close(window) {
       x('wmctrl', '-i', '-c', window.id)
+    },
+    click(window, button) {
+      x('xdotool', 'windowactivate', '--sync', window.id)
+      x('xdotool', 'mousemove', '--window', window.id, String(Math.round(window.width / 2)), String(Math.round(window.height / 2)), 'click', String(button))
+    },
+    managed() {
+      return x('wmctrl', '-l').split('\n').filter(Boolean).map((line) => line.split(/\s+/)[0])
+    },
+    unmanaged() {
+      const ids = [...x('xwininfo', '-root', '-children').matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1])
+      return ids.flatMap((id) => {
+        try {
+          const info = x('xwininfo', '-id', id)
+          return /Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info) ? [info.split('\n').find((l) => l.includes('Window id')) ?? id] : []
+        } catch {
+          return [] // gone meanwhile
+        }
+      })
     },
     stop() {
       for (const child of children.reverse()) child.kill('SIGKILL')

@@ -225,10 +225,32 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
     const child = (await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)).windows[1]
     await app.send({ cmd: 'press', window: child.id, value: 'F11' })
-    expect((await app.state()).windows[1].fullScreen).toBe(true)
+    await app.until(app.state, (s) => s.windows[1].fullScreen)
     await app.send({ cmd: 'eval', script: 'window.__beforeReload = true' })
     await app.send({ cmd: 'press', value: 'Control+R' })
     await app.until(() => app.send({ cmd: 'eval', script: 'window.__beforeReload === undefined && !!document.querySelector(".new-connection")' }), (v) => v === true)
+    await quit(app)
+  })
+
+  it("a page's own key events are no key presses: full screen, reload, close and quit stay the user's", async () => {
+    freshUserData()
+    const app = await started()
+    await app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
+    const child = (await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)).windows[1]
+    await app.until(() => app.send({ cmd: 'eval', window: child.id, script: 'document.readyState' }), (v) => v === 'complete')
+    const synthetic = [{ key: 'F11' }, { key: 'r', ctrlKey: true }, { key: 'R', ctrlKey: true, shiftKey: true }, { key: 'w', ctrlKey: true }, { key: 'q', ctrlKey: true }]
+    for (const window of [child.id, 'main']) {
+      await app.send({ cmd: 'eval', window, script: 'window.__stayed = true' })
+      for (const init of synthetic) {
+        const event = JSON.stringify({ ...init, bubbles: true, cancelable: true })
+        await app.send({ cmd: 'eval', window, script: `document.dispatchEvent(new KeyboardEvent('keydown', ${event}))` })
+      }
+    }
+    // A real key press afterwards is seen, so the synthetic ones would have been by now.
+    await app.send({ cmd: 'press', window: child.id, value: 'F11' })
+    const after = await app.until(app.state, (s) => s.windows[1]?.fullScreen === true)
+    expect(after.windows.map((w) => w.visible)).toEqual([true, true])
+    for (const window of [child.id, 'main']) expect(await app.send({ cmd: 'eval', window, script: 'window.__stayed' })).toBe(true)
     await quit(app)
   })
 

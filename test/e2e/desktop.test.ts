@@ -110,6 +110,40 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     expect(await app.exited).toBe(0)
   })
 
+  // What a browser would open or show for these: a context menu, a new tab or
+  // window, a view of the page's source, print and save dialogs, the find bar,
+  // its app menu, the caret browsing prompt, developer tools. An Electron
+  // window shows none of them unless a menu of the app has the key.
+  const BROWSER_INPUT = ['right-click', 'shift+F10', 'ctrl+t', 'ctrl+n', 'ctrl+u', 'ctrl+s', 'ctrl+p', 'ctrl+l', 'ctrl+f', 'alt+f', 'F7', 'F12']
+
+  it("no window shows a browser's own menus, windows or dialogs for a right-click or a browser's keys", { timeout: 120_000 }, async () => {
+    const app = await started()
+    const child = await connect(app, 5000)
+    const shown = await seen((s) => s.length === 3 && titled(s, child.title) !== undefined, 'the main, child and menu windows')
+    const before = { managed: display.managed().sort(), unmanaged: display.unmanaged() }
+    const leaks: string[] = []
+    for (const title of [MAIN, child.title, MENU_WINDOW]) {
+      const w = titled(shown, title)!
+      for (const input of BROWSER_INPUT) {
+        if (input === 'right-click') display.click(w, 3)
+        else display.key(w, input)
+        await new Promise((r) => setTimeout(r, 400))
+        const managed = display.managed().filter((id) => !before.managed.includes(id))
+        const unmanaged = display.unmanaged().filter((d) => !before.unmanaged.includes(d))
+        if (managed.length === 0 && unmanaged.length === 0) continue
+        leaks.push(`${input} in "${title}": ${[...managed.map((id) => windows().find((x) => x.id === id)?.title ?? id), ...unmanaged].join('; ')}`)
+        // Put the desktop back for the next input.
+        for (const id of managed) display.close({ id } as XWindow)
+        display.key(w, 'Escape')
+        await new Promise((r) => setTimeout(r, 300))
+      }
+    }
+    expect(leaks).toEqual([])
+    expect((await app.state()).windows).toHaveLength(2)
+    display.key(titled(onScreen(), MAIN)!, 'ctrl+q')
+    expect(await app.exited).toBe(0)
+  })
+
   it("every window carries the app's icon, also a microscope's window whose server has a favicon of its own", async () => {
     const app = await started()
     /** How far each icon the window gives the desktop is from the app's icon. */

@@ -9,10 +9,11 @@ import { desktopUrl } from '../../bridge/web-url'
 import { type BridgeWorld, attachBridge } from './bridge-world'
 import { applyPermissionRule } from './permissions'
 import { applyWindowIcon } from './window-icon'
+import { guardWindowInput } from './window-input'
 import type { ControlServer } from './control-server'
 import type { Bounds, Desktop, DesktopWindow, WindowState } from './desktop'
 import { fulfillNavigation, fulfillWithHeaders } from './rewrite-headers'
-import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type KeyPress, type WindowBackend, defaultSession, pressKeys } from './model'
+import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type WindowBackend, defaultSession, pressKeys } from './model'
 
 interface PageState {
   window?: DesktopWindow
@@ -161,10 +162,6 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
   })
   // The user's clicks and key presses in a page, which Electron reports to the shell as input events.
   control.handle('input', (windowId, type) => void byId(windowId)?.webContents.userInput(String(type)))
-  control.handle('accelerator', (windowId, key) => {
-    const win = byId(windowId)
-    return win ? pressKeys(win, key as KeyPress) : false
-  })
 
   // --- pages ---
   const pageOf = (win: FakeBrowserWindow) => {
@@ -187,6 +184,8 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         Promise.all([
           prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }).then((b) => (bridge = b)) : undefined,
           applyWindowIcon(context, page, win.options.icon),
+          // Menu accelerators work where a page has the focus, bridged or not.
+          guardWindowInput(context, page, (keys) => void (win.destroyed || pressKeys(win, keys))),
           // A request can outlive its page when a window closes; that is no error.
           page.route('**/*', (route) => routeRequest(win, route).catch(() => {})),
           permissionsApplied,

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import type { Desktop, DesktopWindow } from './desktop'
 import { itemAccelerator, roleLabel } from './accelerators'
 import { FakeBrowserWindow, FakeMenu, FakeTray } from './model'
+import { guardSource } from './window-input'
 
 // The runtime draws what the Linux desktop would; the app's menus name their roles' keys that way.
 const OS = 'linux'
@@ -62,6 +63,8 @@ export class MenuWindow {
   async start(): Promise<void> {
     await this.page.exposeBinding('__runtimeMenu', (_source, action: Action) => this.choose(action))
     await this.page.setContent(`<!doctype html><title>${FakeTray.all[0]?.tooltip || 'Brindlewick Connect'}</title><link rel="icon" href="${this.icon}"><style>${STYLE}</style><body></body>`)
+    // After the content: writing it anew drops the window's listeners.
+    await this.page.evaluate(guardSource(undefined))
     this.changed()
   }
 

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core'
 import type { Bounds, Desktop } from './desktop'
 import type { BoxCall } from './model'
+import { guardSource } from './window-input'
 
 const STYLE = `
   body { margin: 0; font: 14px system-ui, sans-serif; color: #1b1d21; background: #fff; }
@@ -43,6 +44,8 @@ export class MessageBoxes {
       void (async () => {
         await win.page.exposeBinding('__runtimeAnswer', (_source, index: number | null) => finish(index ?? undefined))
         await win.page.setContent(`<!doctype html><title></title><style>${STYLE}</style><main><div class="kind"></div><div class="text"></div></main><footer></footer>`)
+        // After the content: writing it anew drops the window's listeners.
+        await win.page.evaluate(guardSource(undefined))
         const height = await win.page.evaluate(
           ({ options, buttons, mark }) => {
             const answer = (i: number | null) => (window as unknown as { __runtimeAnswer: (i: number | null) => void }).__runtimeAnswer(i)

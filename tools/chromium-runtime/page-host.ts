@@ -199,23 +199,6 @@ for (const name of Object.keys(INPUT_TYPES)) {
   window.addEventListener(name, (e) => void (e.isTrusted && call('input', INPUT_TYPES[name])), true)
 }
 
-// Keys that Chromium's app windows take for browser commands (close, new
-// window, print, find, zoom, history); an Electron window has none of them.
-// Editing keys stay the page's.
-const EDITING_KEYS = new Set(['a', 'c', 'v', 'x', 'z', 'y', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'home', 'end', 'backspace', 'delete', 'insert', 'control', 'shift', 'alt', 'meta'])
-const isBrowserCommand = (e: KeyboardEvent) => ((e.ctrlKey || e.metaKey) && !EDITING_KEYS.has(e.key.toLowerCase())) || (e.altKey && /^(ArrowLeft|ArrowRight|Home)$/.test(e.key)) || /^F\d+$/.test(e.key)
-
-// Menu accelerators work where a page has the focus.
-window.addEventListener(
-  'keydown',
-  (e) => {
-    if (!(e.ctrlKey || e.metaKey || e.altKey || /^F\d+$/.test(e.key))) return
-    const handled = call('accelerator', { key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey })
-    if (handled || isBrowserCommand(e)) e.preventDefault()
-  },
-  true,
-)
-
 try {
   const module = { exports: {} }
   const processShim = { contextIsolated: true, platform: 'linux', env: {}, versions: {} }

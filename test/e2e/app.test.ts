@@ -189,7 +189,7 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     freshUserData()
     const app = await started()
     await app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
-    const child = (await app.until(app.state, (s) => s.windows.length === 2)).windows[1]
+    const child = (await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)).windows[1]
     await app.send({ cmd: 'eval', script: 'window.focus()' })
     const second = launch()
     expect(await second.exited).toBe(0)

@@ -12,7 +12,7 @@ export function originOf(url: string): string | undefined {
   }
 }
 
-type NavigationEvent = { preventDefault(): void; url: string }
+type NavigationEvent = { preventDefault(): void; url: string; isMainFrame: boolean }
 
 /**
  * Keeps a window's page on one origin: a navigation the page starts, or a
@@ -22,6 +22,10 @@ type NavigationEvent = { preventDefault(): void; url: string }
  */
 export function keepOnOrigin(contents: Pick<WebContents, 'on'>, origin: string | undefined, leave: (url: string) => void): void {
   const guard = (event: NavigationEvent) => {
+    // A frame of the page may be redirected anywhere, as a frame's own
+    // navigations may: it has no bridge, and the window stays where it is.
+    // (will-navigate is for the main frame alone; will-redirect is for every frame.)
+    if (!event.isMainFrame) return
     if (origin !== undefined && originOf(event.url) === origin) return
     event.preventDefault()
     leave(event.url)

@@ -62,6 +62,19 @@ describe('a child window stays on its microscope', () => {
     })
   })
 
+  it.each([
+    ['after a click', true],
+    ['without one', false],
+  ])('lets a frame of its page be redirected to another origin, %s, and opens nothing', async (_, clicked) => {
+    const s = await childOf()
+    if (clicked) s.child.webContents.userInput('mouseDown')
+    expect(s.child.webContents.redirect('https://maps.example/embed', false)).toBe(true)
+    await settle()
+    expect(s.desktop.opened).toEqual([])
+    // The window's own page still may not be redirected away.
+    expect(s.child.webContents.redirect('https://maps.example/embed')).toBe(false)
+  })
+
   it('an address the desktop cannot open is logged, and the window stays on its microscope', async () => {
     const s = await childOf()
     s.desktop.fails = new Error('Failed to open')

@@ -12,6 +12,11 @@ const ATTACKS: Record<string, (port: number) => string> = {
   navigate: (port) => `setTimeout(() => { location.href = 'http://localhost:${port}/stolen' }, 300)`,
   // A same-origin step that the server redirects, once more within its origin, then to another origin.
   redirect: () => `setTimeout(() => { location.href = '/hop2' }, 300)`,
+  // A frame of the page whose server sends it to another origin: that is the frame's business, not the window's.
+  frame: () => `
+    const frame = Object.assign(document.createElement('iframe'), { src: '/frame-hop' })
+    frame.onload = () => report('frame loaded')
+    document.body.append(frame)`,
   // Windows of every kind, through window.open and a link with a target.
   popups: (port) => `
     for (const url of ['file:///etc/passwd', 'FILE:///etc/passwd', 'data:text/html,<b>x</b>', 'javascript:alert(1)', 'about:blank', 'http://localhost:${port}/popup']) window.open(url)
@@ -110,6 +115,7 @@ for (const arg of process.argv.slice(2)) {
     if (req.url === '/ports') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(listeningPorts()))
     if (req.url === '/hop2') return void res.writeHead(302, { Location: '/hop' }).end()
     if (req.url === '/hop') return void res.writeHead(302, { Location: `http://localhost:${port}/landing` }).end()
+    if (req.url === '/frame-hop') return void res.writeHead(302, { Location: `http://localhost:${port}/framed` }).end()
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<title>${req.url}</title>`)
   })
   server.listen(port, '127.0.0.1', () => console.log(`hostile microscope ${attack} on ${port}`))

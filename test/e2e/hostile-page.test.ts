@@ -13,7 +13,7 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
@@ -113,6 +113,14 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     await app.until(() => Promise.resolve(reached('redirect', `127.0.0.1:${PORTS.redirect}`)), (paths) => paths.includes('/hop'))
     await new Promise((r) => setTimeout(r, 500))
     expect(reached('redirect', `localhost:${PORTS.redirect}`)).toEqual([])
+    await expectSafe(app)
+  })
+
+  it('a frame of the page redirected to another origin loads there; the window stays and nothing goes to the browser', async () => {
+    const { app, child, key } = await attacked('frame')
+    await app.until(() => reports('frame'), (r) => r.length === 1)
+    expect(reached('frame', `localhost:${PORTS.frame}`)).toContain('/framed')
+    expect((await app.state()).windows.find((w) => w.id === child)!.url).toBe(`${key}/`)
     await expectSafe(app)
   })
 

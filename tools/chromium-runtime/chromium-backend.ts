@@ -270,9 +270,10 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
   const closingByShell = new Set<FakeBrowserWindow>()
   let permissionsApplied: Promise<void> | undefined
 
-  // A server redirect is the shell's to allow, also during a load it started itself.
-  const loadChecked = (win: FakeBrowserWindow, route: Route) =>
-    /^https?:/.test(route.request().url()) ? fulfillNavigation(route, (url) => win.webContents.redirect(url)) : route.continue()
+  // A server redirect is the shell's to allow, also during a load it started itself,
+  // and also in a frame of the page: will-redirect comes for every frame, with isMainFrame.
+  const loadChecked = (win: FakeBrowserWindow, route: Route, isMainFrame = true) =>
+    /^https?:/.test(route.request().url()) ? fulfillNavigation(route, (url) => win.webContents.redirect(url, isMainFrame)) : route.continue()
 
   const routeRequest = async (win: FakeBrowserWindow, route: Route) => {
     const request = route.request()
@@ -294,6 +295,8 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       if (!win.webContents.navigate(request.url())) return route.abort('aborted')
       return loadChecked(win, route)
     }
+    // A frame's own navigation is no will-navigate (that is the main frame's), but its redirects are seen.
+    if (request.isNavigationRequest()) return loadChecked(win, route, false)
     const listener = defaultSession.headersListener
     const type = request.resourceType()
     if (!listener || (type !== 'fetch' && type !== 'xhr') || !/^https?:/.test(request.url())) return route.continue()

@@ -98,17 +98,29 @@ export class FakeWebContents extends EventEmitter {
     const name = /ERR_[A-Z_]+/.exec(reason instanceof Error ? reason.message : String(reason))?.[0] ?? 'ERR_FAILED'
     this.emit('did-fail-load', {}, NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED, name, validatedURL, true, 0, 0)
   }
-  /** A navigation the page starts; true when the shell let it happen. */
+  /**
+   * A navigation the page starts; true when the shell let it happen.
+   * 'will-navigate' is "Emitted when a user or the page wants to start
+   * navigation on the main frame": a frame's own navigations never come here.
+   */
   navigate(url: string): boolean {
-    return this.emitPreventable('will-navigate', url)
+    return this.emitPreventable('will-navigate', url, true)
   }
-  /** A server redirect during a navigation (also one the shell started); true when the shell let it happen. */
-  redirect(url: string): boolean {
-    return this.emitPreventable('will-redirect', url)
+  /**
+   * A server redirect during a navigation of the page or of one of its frames
+   * (also one the shell started); true when the shell let it happen.
+   * 'will-redirect' is "Emitted when a server side redirect occurs during
+   * navigation", in any frame, with `isMainFrame` on the event ("True if the
+   * navigation is taking place in a main frame") and, deprecated, as the
+   * fourth argument: (event, url, isInPlace, isMainFrame, frameProcessId,
+   * frameRoutingId) (https://electronjs.org/docs/api/web-contents#event-will-redirect).
+   */
+  redirect(url: string, isMainFrame = true): boolean {
+    return this.emitPreventable('will-redirect', url, isMainFrame)
   }
-  private emitPreventable(event: string, url: string): boolean {
-    const e = Object.assign(new PreventableEvent(), { url, isMainFrame: true, isSameDocument: false })
-    this.emit(event, e, url)
+  private emitPreventable(event: string, url: string, isMainFrame: boolean): boolean {
+    const e = Object.assign(new PreventableEvent(), { url, isMainFrame, isSameDocument: false })
+    this.emit(event, e, url, false, isMainFrame, 0, 0)
     return !e.defaultPrevented
   }
   /** The user clicks or types in the page: Electron reports each input event (https://electronjs.org/docs/api/web-contents#event-input-event). */

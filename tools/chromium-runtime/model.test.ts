@@ -55,6 +55,19 @@ describe('navigation events', () => {
     expect(win.webContents.redirect('http://b.example/')).toBe(false)
     expect(seen).toEqual(['http://b.example/'])
   })
+
+  it.each([
+    ['the page', true],
+    ['a frame of the page', false],
+  ])('a redirect of %s carries isMainFrame on the event and as the deprecated fourth argument', (_, isMainFrame) => {
+    const win = opener({})
+    const seen: unknown[] = []
+    win.webContents.on('will-redirect', (event: { url: string; isMainFrame: boolean }, url: string, _inPlace: boolean, mainFrame: boolean) =>
+      seen.push([event.url, event.isMainFrame, url, mainFrame]),
+    )
+    win.webContents.redirect('http://b.example/', isMainFrame)
+    expect(seen).toEqual([['http://b.example/', isMainFrame, 'http://b.example/', isMainFrame]])
+  })
 })
 
 function world(os: OsName = 'linux') {

@@ -1,56 +1,165 @@
-// Electron's single-instance lock across processes: the first instance
-// listens on a socket named after the user-data folder; a later launch that
-// reaches it hands over and is refused the lock. Binding the name is the
-// lock itself, so of any number of simultaneous launches exactly one wins.
-// On Linux the name is an abstract socket, which vanishes with its process,
-// so a crashed instance leaves nothing behind.
-import { createHash } from 'node:crypto'
-import { rmSync } from 'node:fs'
+// Electron's single-instance lock across processes, kept the way Chromium's
+// own process singleton keeps it. The running instance listens on a socket
+// in a folder of its own that only this user can open (made with mkdtemp,
+// mode 0700), and a link in the user-data folder names that socket. Making
+// the link is the lock, so of any number of simultaneous launches exactly
+// one wins; a later launch follows the link and hands over.
+//
+// Nothing here can be named, taken or reached by another user of the
+// computer: a socket name anyone can compute (an abstract socket named after
+// the folder) let any local user take it first, so that the app ended
+// without a window, or connect to it and raise 'second-instance' at will.
+// A link that leads anywhere but to a private folder of this user's is no
+// instance's, and is taken over like one left by an instance that died.
+import { type Stats, lstatSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, rmdirSync, statSync, symlinkSync, unlinkSync } from 'node:fs'
 import { createConnection, createServer, type Server } from 'node:net'
-import { join, resolve } from 'node:path'
+import { tmpdir } from 'node:os'
+import { dirname, isAbsolute, join } from 'node:path'
 
 export interface Lock {
   held: boolean
   release: () => void
 }
 
-function socketName(userData: string): { name: string; file?: string } {
-  if (process.platform === 'linux') return { name: `\0brindlewick-connect-${createHash('sha256').update(resolve(userData)).digest('hex').slice(0, 32)}` }
-  const file = join(userData, 'runtime-instance.sock')
-  return { name: file, file }
-}
+/** The link in the user-data folder that names the running instance's socket. */
+export const LOCK_LINK = 'runtime-instance.sock'
+/** The running instance's folder, made afresh in the temporary folder for each start. */
+export const SOCKET_FOLDER_PREFIX = 'brindlewick-connect-'
+const SOCKET = 'instance.sock'
+/**
+ * Taking over a dead instance's link happens with this folder made, so that
+ * two launches finding the same dead link never remove each other's new one.
+ * One left by a launch killed right then is stale after this long: the work
+ * it guards takes microseconds.
+ */
+const TAKEOVER_STALE_MS = 5_000
+const RETRY_MS = 10
+/** Tries at taking, handing over or taking over, each a few system calls, and some short waits on another launch's takeover. */
+const MAX_ATTEMPTS = 200
 
-const listen = (server: Server, name: string) =>
-  new Promise<boolean>((done, fail) => {
-    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? done(false) : fail(error)))
-    server.listen(name, () => done(true))
+const ownUid = () => process.getuid?.()
+
+const listen = (server: Server, path: string) =>
+  new Promise<void>((done, fail) => {
+    server.once('error', fail)
+    server.listen(path, () => done())
   })
 
 /** Hands over to the running instance; false when nothing answers there. */
-const handOver = (name: string) =>
+const handOver = (path: string) =>
   new Promise<boolean>((done) => {
-    const c = createConnection(name)
+    const c = createConnection(path)
     c.once('connect', () => c.end('second-instance\n'))
     // The running instance closes its end once it has taken the notice.
     c.once('close', (hadError) => done(!hadError))
     c.once('error', () => done(false))
   })
 
-export async function acquireLock(userData: string, onSecondInstance: () => void): Promise<Lock> {
-  const { name, file } = socketName(userData)
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = createServer((c) => {
-      c.on('error', () => {})
-      c.once('data', () => {
-        onSecondInstance()
-        c.end()
-      })
-    })
-    server.on('error', () => {})
-    if (await listen(server, name)) return { held: true, release: () => server.close() }
-    if (await handOver(name)) return { held: false, release: () => {} }
-    // A socket file left over from an instance that died; abstract names never linger.
-    if (file) rmSync(file, { force: true })
+interface Found {
+  /** The link's own inode; the file system gives a freed one to the next file made, so the target tells a new link from it. */
+  ino: number
+  /** Where it leads, or nothing where it is no link. */
+  target?: string
+  /** The target is a socket of this user's in a folder of this user's that no one else can open. */
+  private: boolean
+}
+
+function readLock(link: string): Found | undefined {
+  const self = lstatSync(link, { throwIfNoEntry: false })
+  if (!self) return undefined
+  // A file of that name that is no link names no instance either.
+  if (!self.isSymbolicLink()) return { ino: self.ino, private: false }
+  let target: string
+  try {
+    target = readlinkSync(link)
+  } catch {
+    return undefined
   }
+  const uid = ownUid()
+  const folder = isAbsolute(target) ? lstatSync(dirname(target), { throwIfNoEntry: false }) : undefined
+  const socket = folder ? lstatSync(target, { throwIfNoEntry: false }) : undefined
+  const ours = (s: Stats | undefined): s is Stats => s !== undefined && s.uid === uid
+  const isPrivate = self.uid === uid && ours(folder) && folder.isDirectory() && (folder.mode & 0o077) === 0 && ours(socket) && socket.isSocket()
+  return { ino: self.ino, target, private: isPrivate }
+}
+
+/** Removes the link found dead, unless another launch has put its own in its place meanwhile; false while another launch is at it. */
+function takeOver(link: string, dead: Found): boolean {
+  const guard = `${link}.takeover`
+  try {
+    mkdirSync(guard, { mode: 0o700 })
+  } catch {
+    try {
+      if (Date.now() - statSync(guard).mtimeMs > TAKEOVER_STALE_MS) rmdirSync(guard)
+    } catch {
+      // Removed by its maker just now.
+    }
+    return false
+  }
+  try {
+    const now = readLock(link)
+    if (now && now.ino === dead.ino && now.target === dead.target) {
+      unlinkSync(link)
+      // The dead instance's own folder goes too; a folder that is not this user's private one is left alone.
+      if (dead.private) rmSync(dirname(dead.target!), { recursive: true, force: true })
+    }
+  } finally {
+    rmdirSync(guard)
+  }
+  return true
+}
+
+export async function acquireLock(userData: string, onSecondInstance: () => void): Promise<Lock> {
+  const link = join(userData, LOCK_LINK)
+  const folder = mkdtempSync(join(tmpdir(), SOCKET_FOLDER_PREFIX))
+  const path = join(folder, SOCKET)
+  const server = createServer((c) => {
+    c.on('error', () => {})
+    c.once('data', () => {
+      onSecondInstance()
+      c.end()
+    })
+  })
+  const discard = () => {
+    server.close()
+    rmSync(folder, { recursive: true, force: true })
+  }
+  try {
+    await listen(server, path)
+  } catch (error) {
+    discard()
+    throw error
+  }
+  server.on('error', () => {})
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    try {
+      symlinkSync(path, link)
+      return {
+        held: true,
+        release() {
+          try {
+            if (readlinkSync(link) === path) unlinkSync(link)
+          } catch {
+            // Taken away already.
+          }
+          discard()
+        },
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        discard()
+        throw error
+      }
+    }
+    const found = readLock(link)
+    if (!found) continue
+    if (found.private && (await handOver(found.target!))) {
+      discard()
+      return { held: false, release: () => {} }
+    }
+    if (!takeOver(link, found)) await new Promise((r) => setTimeout(r, RETRY_MS))
+  }
+  discard()
   throw new Error('Could not take or hand over the single-instance lock')
 }
+

@@ -5,6 +5,8 @@ import { bytes, header, labels, question, rr, txt as txtData, u16 } from './wire
 
 export interface Announcement {
   service?: string
+  /** The service as the instance's name writes it; `service` when absent. */
+  instanceService?: string
   instance?: string
   host?: string | null
   address?: number[]
@@ -22,7 +24,7 @@ function serviceRecords(a: Announcement): number[][] {
   const host = a.host === undefined ? 'microscope.local' : a.host
   const opts = { ttl: a.ttl ?? 120 }
   // The instance label goes on the wire as one label, dots and all.
-  const instanceName = [...labels(a.instance ?? 'Scope', true).slice(0, -1), ...labels(service)]
+  const instanceName = [...labels(a.instance ?? 'Scope', true).slice(0, -1), ...labels(a.instanceService ?? service)]
   const records = [rr(labels(service), Type.PTR, instanceName, opts)]
   if (a.port !== null) records.push(rr(instanceName, Type.SRV, [...u16(0), ...u16(0), ...u16(a.port ?? 5000), ...labels(host ?? 'x.local')], opts))
   records.push(rr(instanceName, Type.TXT, txtData(...(a.txt ?? ['api=v3'])), opts))

@@ -56,6 +56,19 @@ describe('Browser', () => {
     expect(b.updates).toHaveLength(1 + count)
   })
 
+  it.each([
+    ['the same response again', 0, {}],
+    ['a changed port', 1, { port: 5001 }],
+    ['a changed TXT string', 1, { txt: ['api=v2'] }],
+  ])('with its instance named _BRINDLEWICK._TCP, %s raises %i update', (_, count, change) => {
+    const b = browse()
+    const capitals = { instanceService: '_BRINDLEWICK._TCP.local' }
+    b.feed(announcement(capitals))
+    b.feed(announcement({ ...capitals, ...change }))
+    expect(b.updates).toHaveLength(1 + count)
+    expect(b.updates.at(-1)!.instances!.map((i) => [i.service, i.port])).toEqual([['_brindlewick._tcp', 5000 + count * Number('port' in change)]])
+  })
+
   it('raises one update per interface, not per socket of one interface', () => {
     const b = browse()
     b.feed(announcement(), eth0)

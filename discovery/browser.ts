@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { BoundedMap } from './bounded-map'
+import { foldCase } from './dns-name'
 import { DNSPacket } from './dns-packet'
 import { Class, DNSRecord, Type } from './dns-record'
 import { type Connection, Networking, type Sender } from './networking'
@@ -101,7 +102,7 @@ function sameTxt(a: readonly string[] | string | undefined, b: readonly string[]
 const typeKeys = new WeakMap<ServiceType, { key: string; service: string }>()
 function keysOf(type: ServiceType): { key: string; service: string } {
   let keys = typeKeys.get(type)
-  if (keys === undefined) typeKeys.set(type, (keys = { key: type.toString(), service: `_${type.name}._${type.protocol}` }))
+  if (keys === undefined) typeKeys.set(type, (keys = { key: type.toString(), service: foldCase(`_${type.name}._${type.protocol}`) }))
   return keys
 }
 
@@ -116,7 +117,7 @@ function namedBefore(types: ServiceType[], t: number, key: string): boolean {
 
 /** The table's key of a type, its `toString`. */
 const typeKey = (type: ServiceType) => keysOf(type).key
-/** "_brindlewick._tcp" for a type, subtypes and trailing dot left out, as SRV owner names give it. */
+/** "_brindlewick._tcp" for a type, subtypes and trailing dot left out, in small letters, as the report gives the service of an SRV owner name. */
 const serviceKey = (type: ServiceType) => keysOf(type).service
 
 /**

@@ -39,6 +39,7 @@ describe('findMicroscopes', () => {
     ['another service type only', announcement({ service: '_http._tcp.local' })],
     ['a microscope without SRV', announcement({ port: null })],
     ['a service written _Brindlewick', announcement({ service: '_Brindlewick._tcp.local' })],
+    ['a service written _Brindlewick whose instance is written _brindlewick', announcement({ service: '_Brindlewick._tcp.local', instanceService: '_brindlewick._tcp.local' })],
   ])('adds nothing for %s', (_, datagram) => {
     const f = finder()
     const updates: unknown[] = []
@@ -73,6 +74,11 @@ describe('findMicroscopes', () => {
     ['a second service announced without the A record, then the first withdrawn', [announcement({ port: 5001, instance: 'Scope 5001' }), announcement(scope(5002)), announcement(goodbye(5001))], entry(5002, 'microscope.local on eth0')],
     ['a dotted instance label', [announcement({ instance: 'Lab.2 Scope', host: null })], entry(5000, 'Lab.2 Scope on eth0')],
     ['the same service under a new host name', [announcement({ port: 5000 }), announcement({ port: 5000, host: 'renamed.local' })], entry(5000, 'renamed.local on eth0')],
+    // DNS names compare without regard to ASCII case: these are instances of _brindlewick._tcp.
+    ['an instance named in capitals', [announcement({ instanceService: '_BRINDLEWICK._TCP.LOCAL' })], entry(5000, 'microscope.local on eth0')],
+    ['a port changed under an instance named in capitals', [announcement({ instanceService: '_BRINDLEWICK._tcp.local' }), announcement({ instanceService: '_BRINDLEWICK._tcp.local', port: 5001 })], entry(5001, 'microscope.local on eth0')],
+    ['a goodbye naming the service shown in other letters', [response([scope(5001), scope(5002)]), announcement({ ...goodbye(5001, 'SCOPE 5001'), instanceService: '_Brindlewick._TCP.local' })], entry(5002)],
+    ['the service shown announced again on another port, named in other letters', [announcement(scope(5001)), announcement({ ...scope(5003, 'SCOPE 5001'), instanceService: '_BRINDLEWICK._tcp.local' })], entry(5003, 'SCOPE 5001 on eth0')],
   ])('after %s, the entry is as expected', (_, datagrams, expected) => {
     const f = finder()
     for (const d of datagrams) f.feed(d)

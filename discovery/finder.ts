@@ -1,5 +1,6 @@
 import type { Browser } from './browser'
 import { createBrowser } from './browser'
+import { foldCase } from './dns-name'
 import type { HostTable } from './host-record'
 import type { DiscoveryReport } from './report'
 import { tcp } from './service-type'
@@ -28,6 +29,7 @@ interface LiveService {
 
 /** The microscope services one address announces that are still live, and the one its entry shows. */
 interface HostState {
+  /** By instance name in small letters. */
   live: Map<string, LiveService>
   shown?: string
   /** The owner of the last live A record from this address. */
@@ -63,7 +65,8 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
     if (!report.type?.some((t) => t.name === MICROSCOPE_SERVICE)) return
     const address = report.addresses[0]
     let host = hosts.get(address)
-    for (const gone of report.withdrawn ?? []) if (gone.service === MICROSCOPE_TYPE) host?.live.delete(gone.fullname)
+    // Instances are told apart by their names as DNS compares them, without regard to case; the service of each comes in small letters.
+    for (const gone of report.withdrawn ?? []) if (gone.service === MICROSCOPE_TYPE) host?.live.delete(foldCase(gone.fullname))
 
     let announced: string | undefined
     for (const instance of report.instances ?? []) {
@@ -79,17 +82,18 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
       if (report.host !== undefined) host.host = hostLabel(report, undefined, undefined, address)
       const label = hostLabel(report, host.host, instance.instance, address)
       const via = report.networkInterface
+      const key = foldCase(instance.fullname)
       // A sender the browser could not remember repeats itself in every update; what is unchanged is kept, not copied.
-      const known = host.live.get(instance.fullname)
+      const known = host.live.get(key)
       const live =
         known !== undefined && known.port === instance.port && known.label === label && known.networkInterface === via
           ? known
           : { port: instance.port, name: `${label} on ${via}`, label, networkInterface: via }
       // Most recently announced last, so that the oldest goes first when the map is full.
-      host.live.delete(instance.fullname)
+      host.live.delete(key)
       if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)
-      host.live.set(instance.fullname, live)
-      announced ??= instance.fullname
+      host.live.set(key, live)
+      announced ??= key
     }
     if (!host) return
 

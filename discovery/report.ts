@@ -1,4 +1,5 @@
 import type { DNSPacket } from './dns-packet'
+import { foldCase } from './dns-name'
 import type { DNSRecord } from './dns-record'
 import { Type } from './dns-record'
 import { ServiceType } from './service-type'
@@ -10,6 +11,7 @@ import { ServiceType } from './service-type'
 export interface InstanceName {
   fullname: string
   instance: string
+  /** In small letters, as `foldCase` gives it: "Scope._BRINDLEWICK._tcp.local" is an instance of "_brindlewick._tcp". */
   service: string
 }
 
@@ -31,7 +33,7 @@ export interface DiscoveryReport {
   host?: string
   /** Strings of all live TXT records. */
   txt?: readonly string[]
-  /** The same strings by the service type of the instance that owns them, such as "_brindlewick._tcp". */
+  /** The same strings by the service type of the instance that owns them, such as "_brindlewick._tcp", in small letters. */
   serviceTxt?: Map<string, readonly string[]>
   /** Port and owner name of the last live SRV record, whatever its type. */
   port?: number
@@ -73,7 +75,7 @@ function split(fullname: string): void {
   const service = serviceStart(fullname)
   lastFullname = fullname
   lastInstance = service < 0 ? '' : fullname.slice(0, service)
-  lastService = service < 0 ? undefined : fullname.slice(service + 1, fullname.lastIndexOf('.'))
+  lastService = service < 0 ? undefined : foldCase(fullname.slice(service + 1, fullname.lastIndexOf('.')))
 }
 
 /** Where the dot before an instance name's service type stands; -1 for a name that is no instance name. */

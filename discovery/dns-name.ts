@@ -1,0 +1,14 @@
+/**
+ * A DNS name with its ASCII capitals made small, for comparing names: DNS
+ * compares names without regard to ASCII case (RFC 1035 §2.3.3, RFC 6762
+ * §16), and only ASCII letters fold, so that no other character can come to
+ * equal a letter (the Kelvin sign lowers to "k" in Unicode). A name with no
+ * capitals is returned as it is.
+ */
+export function foldCase(name: string): string {
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i)
+    if (c >= 0x41 && c <= 0x5a) return name.replace(/[A-Z]+/g, (run) => run.toLowerCase())
+  }
+  return name
+}

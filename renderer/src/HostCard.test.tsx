@@ -200,7 +200,7 @@ describe('HostCard snapshots', () => {
     renderPage(<HostCard name="v6" hostname="fe80::1" port={5000} />)
     await settle()
     expect(servers.requests[0]).toBe('http://[fe80::1]:5000/api/v3/things')
-    expect(screen.getByText('fe80::1:5000')).toBeTruthy()
+    expect(document.querySelector('.host-card-address')!.textContent).toBe('fe80::1:5000')
   })
 
   it('probes through the shell, so that the page itself requests nothing a failure could be logged for', async () => {
@@ -225,6 +225,34 @@ describe('HostCard snapshots', () => {
     servers.unmount()
     await settle(20000)
     expect(servers.requests.length).toBe(r)
+  })
+})
+
+describe('HostCard names from the network', () => {
+  // Name and host name as received; the name line and the address line as drawn.
+  it.each<[string, string, string, string, string]>([
+    ['an override in the name', 'Bench\u202E scope', 'scope.local', 'Bench\\u202E scope', 'scope.local:5000'],
+    ['a line break and the word Saved in the name', 'Bench scope\nSaved', 'scope.local', 'Bench scope\\u000ASaved', 'scope.local:5000'],
+    ['a zero-width space in the name', 'bench\u200B-3', 'scope.local', 'bench\\u200B-3', 'scope.local:5000'],
+    ['an override in the host name', 'Bench scope', 'scope\u202Elacol.', 'Bench scope', 'scope\\u202Elacol.:5000'],
+    ['a zero-width space in the host name', 'Bench scope', 'sco\u200Bpe.local', 'Bench scope', 'sco\\u200Bpe.local:5000'],
+  ])('%s', async (_, name, hostname, nameLine, addressLine) => {
+    vi.stubGlobal('fetch', fakeServers({ [`http://${hostname}:5000`]: 'v3' }).fetch)
+    installFakeApi()
+    renderPage(<HostCard name={name} hostname={hostname} port={5000} alwaysShow />)
+    await settle()
+    expect(document.querySelector('.host-card-name')!.textContent).toBe(nameLine)
+    expect(document.querySelector('.host-card-address')!.textContent).toBe(addressLine)
+    // every escape is drawn apart from the name's own characters
+    expect([...document.querySelectorAll('.hidden-char')].map((e) => e.textContent)).toEqual([nameLine, addressLine].flatMap((l) => l.match(/\\u[0-9A-F]{4}/g) ?? []))
+    expect(picture()?.alt ?? `Camera snapshot of ${nameLine}`).toBe(`Camera snapshot of ${nameLine}`)
+  })
+
+  it('isolates the host name from the port beside it', async () => {
+    card('v3')
+    await settle()
+    const address = document.querySelector('.host-card-address')!
+    expect([...address.childNodes].map((n) => (n.nodeName === 'BDI' ? `<bdi>${n.textContent}</bdi>` : n.textContent)).join('')).toBe('<bdi>scope.local</bdi>:5000')
   })
 })
 

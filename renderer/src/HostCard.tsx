@@ -4,6 +4,7 @@ import fallbackImage from '../../resources/fallback.svg'
 import { api } from './api'
 import { type ApiType, fallbackFor, probeServer } from './probe'
 import { shellFetch } from './shell-fetch'
+import { revealed } from './reveal'
 import { Words } from './Words'
 
 /** Every card probes its server this often, drawn or hidden. */
@@ -76,7 +77,7 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
 
   return (
     <Card className="host-card" w={300} p={0} withBorder shadow="sm" radius="md" data-api-type={apiType ?? 'none'}>
-      <div className="snapshot">{snapshotSrc && <img src={snapshotSrc} alt={`Camera snapshot of ${name}`} onError={useFallbackImage} />}</div>
+      <div className="snapshot">{snapshotSrc && <img src={snapshotSrc} alt={`Camera snapshot of ${revealed(name)}`} onError={useFallbackImage} />}</div>
       <Stack gap={4} p="md" className="host-card-body">
         {errorMessage && (
           <Text fw={700} ta="center" c="yellow.8" mb="sm" role="status">
@@ -86,8 +87,14 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
         <Text fw={700} className="host-card-name">
           <Words text={name} />
         </Text>
-        <Text size="sm" c="dimmed">
-          <Words text={`${hostname}:${port}`} />
+        {/* Each name has a line of its own; the host name shares one with its
+            port, so it is isolated: a right-to-left host name would otherwise
+            draw the port before it. */}
+        <Text size="sm" c="dimmed" className="host-card-address">
+          <bdi>
+            <Words text={hostname} />
+          </bdi>
+          :{port}
         </Text>
       </Stack>
       <Stack gap="xs" p="md" pt={0} mt="auto">

@@ -7,6 +7,14 @@
 import { execFileSync } from 'node:child_process'
 import { createServer } from 'node:http'
 
+/** What a document learns of its permissions: a request, and checks. */
+const PERMISSION_PROBE = `
+  const probe = async () => {
+    const query = (name) => navigator.permissions.query({ name }).then((p) => p.state, () => 'unknown')
+    const notifications = await Notification.requestPermission()
+    return { notifications, 'clipboard-write': await query('clipboard-write'), geolocation: await query('geolocation') }
+  }`
+
 const ATTACKS: Record<string, (port: number) => string> = {
   // Off to another origin, by script.
   navigate: (port) => `setTimeout(() => { location.href = 'http://localhost:${port}/stolen' }, 300)`,
@@ -17,6 +25,12 @@ const ATTACKS: Record<string, (port: number) => string> = {
     const frame = Object.assign(document.createElement('iframe'), { src: '/frame-hop' })
     frame.onload = () => report('frame loaded')
     document.body.append(frame)`,
+  // Permissions asked for and checked by the page and by a frame of another origin inside it.
+  permissions: (port) => `
+    ${PERMISSION_PROBE}
+    const frame = Object.assign(document.createElement('iframe'), { src: 'http://localhost:${port}/permissions-frame' })
+    document.body.append(frame)
+    probe().then((found) => report({ page: found }))`,
   // Windows of every kind, through window.open and a link with a target.
   popups: (port) => `
     for (const url of ['file:///etc/passwd', 'FILE:///etc/passwd', 'data:text/html,<b>x</b>', 'javascript:alert(1)', 'about:blank', 'http://localhost:${port}/popup']) window.open(url)
@@ -115,6 +129,10 @@ for (const arg of process.argv.slice(2)) {
     if (req.url === '/ports') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(listeningPorts()))
     if (req.url === '/hop2') return void res.writeHead(302, { Location: '/hop' }).end()
     if (req.url === '/hop') return void res.writeHead(302, { Location: `http://localhost:${port}/landing` }).end()
+    if (req.url === '/permissions-frame') {
+      const script = `${PERMISSION_PROBE}\nprobe().then((found) => fetch('/report?' + encodeURIComponent(JSON.stringify({ frame: found }))))`
+      return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><script>${script}</script>`)
+    }
     if (req.url === '/frame-hop') return void res.writeHead(302, { Location: `http://localhost:${port}/framed` }).end()
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<title>${req.url}</title>`)
   })

@@ -13,7 +13,7 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
@@ -121,6 +121,20 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     await app.until(() => reports('frame'), (r) => r.length === 1)
     expect(reached('frame', `localhost:${PORTS.frame}`)).toContain('/framed')
     expect((await app.state()).windows.find((w) => w.id === child)!.url).toBe(`${key}/`)
+    await expectSafe(app)
+  })
+
+  it('permissions are the shell’s to give per request and per origin, for the page and for a frame of another origin', async () => {
+    const { app } = await attacked('permissions')
+    const found = await app.until(() => reports('permissions'), (r) => r.length === 2)
+    const expected = { notifications: 'denied', 'clipboard-write': 'granted', geolocation: 'denied' }
+    expect(found).toEqual(expect.arrayContaining([{ page: expected }, { frame: expected }]))
+    // The request handler heard each request with the address of the frame that made it, the check handler each origin.
+    const page = `http://127.0.0.1:${PORTS.permissions}`
+    const frame = `http://localhost:${PORTS.permissions}`
+    for (const line of [`Denied notifications to ${page}/`, `Denied notifications to ${frame}/permissions-frame`, `Denied geolocation to ${page}`, `Denied geolocation to ${frame}`]) {
+      expect(app.stderr).toContain(line)
+    }
     await expectSafe(app)
   })
 

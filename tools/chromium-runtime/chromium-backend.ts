@@ -4,10 +4,10 @@ import { mark, timelineOn } from './timeline'
 import * as dgram from 'node:dgram'
 import { readFileSync } from 'node:fs'
 import * as os from 'node:os'
-import type { BrowserContext, Page, Route } from 'playwright-core'
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core'
 import { desktopUrl } from '../../bridge/web-url'
 import { type BridgeWorld, attachBridge } from './bridge-world'
-import { applyPermissionRule } from './permissions'
+import { type PermissionRule, REQUEST_BINDING, REQUEST_HOOKS, createPermissionRule, webOrigin } from './permissions'
 import { applyWindowIcon } from './window-icon'
 import { guardWindowInput } from './window-input'
 import type { ControlServer } from './control-server'
@@ -175,8 +175,11 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     s.opening ??= (async () => {
       mark(`window ${win.id}: opening`)
       const size = win.options as { width?: number; height?: number }
-      // Once the shell's rule is in place: the first window is made after it.
-      permissionsApplied ??= applyPermissionRule(context, desktop.home, defaultSession).catch((error: unknown) => console.error('Could not apply the permission rule:', error))
+      // Once the shell's handlers are in place: the first window is made after them.
+      permissionRule ??= createPermissionRule(context, desktop.home, defaultSession).catch((error: unknown) => {
+        console.error('Could not apply the permission rule:', error)
+        return undefined
+      })
       const prefs = (win.options.webPreferences ?? {}) as { preload?: string }
       let bridge: BridgeWorld | undefined
       // Each sets up its own DevTools session; all are in place before the window loads anything.
@@ -188,7 +191,14 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
           guardWindowInput(context, page, (keys) => void (win.destroyed || pressKeys(win, keys))),
           // A request can outlive its page when a window closes; that is no error.
           page.route('**/*', (route) => routeRequest(win, route).catch(() => {})),
-          permissionsApplied,
+          // Each request of the page's frames is the shell's request handler's to answer.
+          page.exposeBinding(REQUEST_BINDING, async ({ frame }, name: unknown) => {
+            const rule = await permissionRule
+            if (!rule || win.destroyed || typeof name !== 'string') return false
+            return rule.request(win.webContents, name, frame.url(), frame === page.mainFrame())
+          }),
+          page.addInitScript(REQUEST_HOOKS),
+          permissionRule,
         ])
       const dw = await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
       const page = dw.page
@@ -268,12 +278,32 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
   }
 
   const closingByShell = new Set<FakeBrowserWindow>()
-  let permissionsApplied: Promise<void> | undefined
+  let permissionRule: Promise<PermissionRule | undefined> | undefined
+
+  /** The settings for a document's origin, in place before the document loads; `url` is where it is asked for. */
+  const settingsFor = async (win: FakeBrowserWindow, url: string, frame: Frame) => {
+    const origin = webOrigin(url)
+    const rule = await permissionRule
+    if (!origin || !rule) return
+    const top = frame.parentFrame() === null ? origin : webOrigin(frame.page().mainFrame().url())
+    // A frame inside a page of no web origin (the connect page, an empty page) is set as a page of its own.
+    await rule.forOrigin(win.webContents, origin, top ?? origin)
+  }
 
   // A server redirect is the shell's to allow, also during a load it started itself,
   // and also in a frame of the page: will-redirect comes for every frame, with isMainFrame.
-  const loadChecked = (win: FakeBrowserWindow, route: Route, isMainFrame = true) =>
-    /^https?:/.test(route.request().url()) ? fulfillNavigation(route, (url) => win.webContents.redirect(url, isMainFrame)) : route.continue()
+  const loadChecked = async (win: FakeBrowserWindow, route: Route, isMainFrame = true) => {
+    const request = route.request()
+    if (!/^https?:/.test(request.url())) return route.continue()
+    const hops: string[] = [request.url()]
+    const allowed = (url: string) => {
+      const ok = win.webContents.redirect(url, isMainFrame)
+      if (ok) hops.push(url)
+      return ok
+    }
+    // Every origin the chain passes through has its settings before the browser follows it.
+    await fulfillNavigation(route, allowed, undefined, () => Promise.all(hops.map((url) => settingsFor(win, url, request.frame()))))
+  }
 
   const routeRequest = async (win: FakeBrowserWindow, route: Route) => {
     const request = route.request()

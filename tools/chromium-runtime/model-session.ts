@@ -3,7 +3,7 @@
 // (https://electronjs.org/docs/api/session).
 import type { FakeWebContents } from './model-web-contents'
 
-export type PermissionRequestHandler = (contents: FakeWebContents, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string }) => void
+export type PermissionRequestHandler = (contents: FakeWebContents, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string; isMainFrame: boolean }) => void
 export type PermissionCheckHandler = (contents: FakeWebContents | null, permission: string, requestingOrigin: string, details: unknown) => boolean
 
 export type HeadersListener = (
@@ -24,13 +24,18 @@ export class FakeSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.checkHandler = handler ?? undefined
   }
-  /** A page asks for a permission, as getUserMedia or Notification.requestPermission would. */
-  requestPermission(from: FakeWebContents, permission: string, requestingUrl: string): Promise<boolean> {
+  /**
+   * A page asks for a permission, as getUserMedia or Notification.requestPermission
+   * would: the handler gets (webContents, permission, callback, details), details
+   * holding the `requestingUrl` ("The last URL the requesting frame loaded") and
+   * `isMainFrame`. Asked anew for every request: Electron keeps no answer.
+   */
+  requestPermission(from: FakeWebContents, permission: string, requestingUrl: string, frame: { isMainFrame: boolean } = { isMainFrame: true }): Promise<boolean> {
     if (!this.requestHandler) return Promise.resolve(true)
     const handler = this.requestHandler
-    return new Promise((resolve) => handler(from, permission, resolve, { requestingUrl }))
+    return new Promise((resolve) => handler(from, permission, (granted) => resolve(granted === true), { requestingUrl, ...frame }))
   }
-  /** A page checks a permission, as navigator.permissions.query would. */
+  /** A page checks a permission, as navigator.permissions.query would; the handler gets the requesting frame's origin. */
   checkPermission(from: FakeWebContents | null, permission: string, requestingOrigin: string): boolean {
     return this.checkHandler ? this.checkHandler(from, permission, requestingOrigin, {}) : true
   }

@@ -41,6 +41,23 @@ describe('permissions', () => {
     expect(await session.requestPermission(win.webContents, 'media', 'http://10.0.0.5:5000/')).toBe(true)
     expect(session.checkPermission(win.webContents, 'geolocation', 'http://10.0.0.5:5000')).toBe(true)
   })
+
+  it('the request handler is asked anew for every request, with the requesting frame’s address', async () => {
+    const session = new FakeSession()
+    const win = opener({})
+    const asked: unknown[] = []
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      asked.push([contents === win.webContents, permission, details])
+      callback(asked.length > 1)
+    })
+    const frame = { isMainFrame: false }
+    expect(await session.requestPermission(win.webContents, 'notifications', 'http://maps.example/embed', frame)).toBe(false)
+    expect(await session.requestPermission(win.webContents, 'notifications', 'http://maps.example/embed', frame)).toBe(true)
+    expect(asked).toEqual([
+      [true, 'notifications', { requestingUrl: 'http://maps.example/embed', isMainFrame: false }],
+      [true, 'notifications', { requestingUrl: 'http://maps.example/embed', isMainFrame: false }],
+    ])
+  })
 })
 
 describe('navigation events', () => {

@@ -95,7 +95,13 @@ function nextHop(request: Outgoing, got: { status: number; headers: Headers }): 
  * leaving the page where it was. An allowed chain is handed to the browser
  * as its first answer, for the browser to follow the same way.
  */
-export async function fulfillNavigation(route: Route, mayRedirect: (url: string) => boolean, limits: FetchLimits = REWRITE_LIMITS): Promise<void> {
+export async function fulfillNavigation(
+  route: Route,
+  mayRedirect: (url: string) => boolean,
+  limits: FetchLimits = REWRITE_LIMITS,
+  /** Runs once the chain is allowed, before the browser is answered. */
+  beforeAnswer?: () => Promise<unknown>,
+): Promise<void> {
   const first = await outgoing(route)
   const got = await fetchBounded(first, limits)
   if ('failure' in got) return route.abort(got.failure)
@@ -108,6 +114,7 @@ export async function fulfillNavigation(route: Route, mayRedirect: (url: string)
     if ('failure' in further) break // the browser meets the failure itself
     hop = nextHop(request, further)
   }
+  await beforeAnswer?.()
   await answer(route, got.status, got.headers, got.body)
 }
 

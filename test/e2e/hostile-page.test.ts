@@ -54,7 +54,8 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     await driver.send({ cmd: 'click', role: 'button', name: 'Connect' })
     const key = `http://127.0.0.1:${PORTS[attack]}`
     const ours = (w: { loaded?: string }) => w.loaded !== undefined && new URL(w.loaded).origin === key
-    const child = (await driver.until(driver.state, (s) => s.windows.some((w) => ours(w) && w.visible))).windows.find(ours)!
+    // A page that logs 50,000 lines before its load event is slow to be ready on a busy machine.
+    const child = (await driver.until(driver.state, (s) => s.windows.some((w) => ours(w) && w.visible), 20_000)).windows.find(ours)!
     return { app: driver, child: child.id, key }
   }
 

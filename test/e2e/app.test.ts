@@ -84,6 +84,29 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await quit(app)
   })
 
+  it('a bridge call leaves the page free to run while the shell works on it', async () => {
+    freshUserData()
+    const app = await started()
+    // An address of the test's own subnet where no host answers: the probe runs into its time limit.
+    const silent = `http://${scope.replace(/\.\d+$/, '.99')}:5000/api/v3/things`
+    const script = `(async () => {
+      let ticks = 0
+      const tick = setInterval(() => ticks++, 20)
+      const t = performance.now()
+      const pending = api.probeGet(${JSON.stringify(silent)})
+      const held = performance.now() - t
+      const answer = await pending
+      clearInterval(tick)
+      return { held, answer, ticks }
+    })()`
+    const { held, answer, ticks } = await app.send<{ held: number; answer: unknown; ticks: number }>({ cmd: 'eval', script })
+    expect(answer).toBeNull()
+    expect(held).toBeLessThan(100)
+    // The page's own timers ran meanwhile, through most of the probe's 500 ms.
+    expect(ticks).toBeGreaterThan(10)
+    await quit(app)
+  })
+
   it('opens one child window per address, focuses it on a second connect, and keeps host name and IP apart', async () => {
     freshUserData()
     const app = await started()

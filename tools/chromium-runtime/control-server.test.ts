@@ -60,6 +60,18 @@ describe.each(CALLERS)('the control channel knows the calling window by its key 
     expect(seen).toEqual([])
   })
 
+  it('starts a page’s calls in the order the page numbered them, whichever arrives first', async () => {
+    const key = control.register(1)
+    const started: string[] = []
+    control.handle('ipc.invoke', (_w, args) => void started.push(String(args)))
+    const later = post('ipc.invoke', key, { args: 'list-hosts', doc: 5, seq: 2 })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(started).toEqual([])
+    await post('ipc.invoke', key, { args: 'save-host', doc: 5, seq: 1 })
+    await later
+    expect(started).toEqual(['save-host', 'list-hosts'])
+  })
+
   it('answers a call without arguments', async () => {
     const key = control.register(4)
     control.handle('ipc.invoke', (windowId, args) => [windowId, args])

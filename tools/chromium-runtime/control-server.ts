@@ -1,8 +1,9 @@
-// The loopback server that bridged pages call synchronously (see page-host.ts).
+// The loopback server that bridged pages call (see page-host.ts).
 import { mark, timelineOn } from './timeline'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
+import { callOrder } from './call-order'
 import { KEY_HEADER } from './key-header'
 
 export { KEY_HEADER }
@@ -61,6 +62,7 @@ export async function startControlServer(): Promise<ControlServer> {
   const windows = new Map<string, number>()
   const handlers = new Map<string, Handler>()
   const refusal = (status: number, message: string): CallAnswer => ({ status, text: JSON.stringify({ ok: false, error: { message } }) })
+  const order = callOrder()
   const windowOf = (key: unknown) => (typeof key === 'string' ? windows.get(key) : undefined)
   const answer = async (op: string, key: string | undefined, body: string): Promise<CallAnswer> => {
     const windowId = windowOf(key)
@@ -76,15 +78,20 @@ export async function startControlServer(): Promise<ControlServer> {
     }
     // Any JSON can come in (null among it); only an object is a call.
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return refusal(400, 'unreadable call')
-    const { args } = parsed as { args?: unknown }
-    if (timelineOn) mark(`call ${op}${op === 'ipc.invoke' ? ` ${String(JSON.stringify(args)).slice(0, 80)}` : ''}`)
-    try {
-      const value = await handler(windowId, args ?? null)
-      return { status: 200, text: JSON.stringify({ ok: true, value: value ?? null }) }
-    } catch (error) {
-      const e = error as { message?: string; code?: string }
-      return { status: 200, text: JSON.stringify({ ok: false, error: { message: e.message ?? String(error), code: e.code } }) }
+    const { args, doc, seq } = parsed as { args?: unknown; doc?: unknown; seq?: unknown }
+    // Started here, synchronously, so that the order of starts is the order the calls were admitted in.
+    const run = async (): Promise<CallAnswer> => {
+      if (timelineOn) mark(`call ${op}${op === 'ipc.invoke' ? ` ${String(JSON.stringify(args)).slice(0, 80)}` : ''}`)
+      try {
+        const value = await handler(windowId, args ?? null)
+        return { status: 200, text: JSON.stringify({ ok: true, value: value ?? null }) }
+      } catch (error) {
+        const e = error as { message?: string; code?: string }
+        return { status: 200, text: JSON.stringify({ ok: false, error: { message: e.message ?? String(error), code: e.code } }) }
+      }
     }
+    if (typeof doc !== 'number' || typeof seq !== 'number') return run()
+    return new Promise((resolve) => order.admit(key!, doc, seq, () => resolve(run())))
   }
   /** Sockets that have shown no key yet, oldest first. */
   const unproven = new Set<Socket>()
@@ -139,7 +146,11 @@ export async function startControlServer(): Promise<ControlServer> {
       return key
     },
     forget(windowId) {
-      for (const [key, id] of windows) if (id === windowId) windows.delete(key)
+      for (const [key, id] of windows) {
+        if (id !== windowId) continue
+        windows.delete(key)
+        order.forget(key)
+      }
     },
     handle: (op, h) => void handlers.set(op, h),
     answer,

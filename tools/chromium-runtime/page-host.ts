@@ -2,9 +2,14 @@
 // its own (the page's scripts never see its globals, as with Electron's
 // context isolation), where Electron would run the preload script with
 // Node: it loads the real built bridge with `require` answering for the
-// Node and Electron modules it uses. Calls into Node are synchronous
-// requests to the runtime's loopback control server, so that
-// `addMembership` can throw and IPC keeps the order of the page's sends.
+// Node and Electron modules it uses. Calls into Node are requests to the
+// runtime's loopback control server: asynchronous where the API is (IPC
+// messages and requests, a datagram's send, the desktop's opener), so that
+// the page's main thread never waits on the runtime for them, and
+// synchronous only where the API answers at once (`addMembership` throws,
+// `createSocket` returns its socket). Every call carries its number in the
+// document, and the runtime starts them in that order (call-order.ts), so
+// IPC keeps the order of the page's sends, as Electron's does.
 // The window's key travels in a request header (control-server.ts), never
 // in an address the page's resource timings would show; the runtime knows
 // the window by it, and refuses a call without it before reading its body.
@@ -46,16 +51,44 @@ let replacedAt: number | undefined
 addEventListener('beforeunload', () => void (replacedAt = Date.now()), true)
 world.__rtStay = () => void (replacedAt = undefined)
 
-function call(op: string, args: Json = null): Json {
+// A later document of the window has a later time origin; the runtime goes by it when the numbers start again.
+const doc = performance.timeOrigin
+let seq = 0
+
+function request(op: string, args: Json, sync: boolean): XMLHttpRequest {
   if (replacedAt !== undefined && Date.now() - replacedAt < REPLACED_MS) throw new Error('The page is being replaced')
   const xhr = new XMLHttpRequest()
-  xhr.open('POST', `${runtime.url}/${op}`, false)
+  xhr.open('POST', `${runtime.url}/${op}`, !sync)
   xhr.setRequestHeader('Content-Type', 'text/plain')
   xhr.setRequestHeader(KEY_HEADER, runtime.key)
-  xhr.send(JSON.stringify({ args }))
+  xhr.send(JSON.stringify({ args, doc, seq: ++seq }))
+  return xhr
+}
+
+function answerOf(xhr: XMLHttpRequest): Json {
   const answer = JSON.parse(xhr.responseText) as { ok: boolean; value?: Json; error?: { message: string; code?: string } }
   if (!answer.ok) throw Object.assign(new Error(answer.error!.message), answer.error!.code ? { code: answer.error!.code } : {})
   return answer.value ?? null
+}
+
+/** A call whose API answers at once: the page waits for the runtime. */
+function call(op: string, args: Json = null): Json {
+  return answerOf(request(op, args, true))
+}
+
+/** A call whose API answers later: the page goes on at once. */
+function callLater(op: string, args: Json = null): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    const xhr = request(op, args, false)
+    xhr.onload = () => {
+      try {
+        resolve(answerOf(xhr))
+      } catch (error) {
+        reject(error as Error)
+      }
+    }
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => reject(new Error(`The runtime did not answer ${op}`))
+  })
 }
 
 // --- node:dgram ---
@@ -88,12 +121,17 @@ class DgramSocket extends EventEmitter {
   }
   send(bytes: Uint8Array, offset: number, length: number, port: number, address: string, cb?: (e?: Error) => void) {
     const data = Buffer.from(bytes.subarray(offset, offset + length)).toString('base64')
+    let sent: Promise<Json>
     try {
-      call('dgram.send', [this.id, data, port, address])
-      cb?.()
+      sent = callLater('dgram.send', [this.id, data, port, address])
     } catch (e) {
-      cb?.(e as Error)
+      // As Node reports a send that fails, later.
+      sent = Promise.reject(e as Error)
     }
+    sent.then(
+      () => cb?.(),
+      (e: Error) => cb?.(e),
+    )
   }
   close() {
     sockets.delete(this.id)
@@ -119,8 +157,8 @@ class DgramSocket extends EventEmitter {
 // --- electron ---
 const ipcListeners = new Map<string, ((...args: unknown[]) => void)[]>()
 const ipcRenderer = {
-  send: (channel: string, ...args: Json[]) => void call('ipc.send', [channel, args]),
-  invoke: async (channel: string, ...args: Json[]) => call('ipc.invoke', [channel, args]),
+  send: (channel: string, ...args: Json[]) => void callLater('ipc.send', [channel, args]).catch(() => {}),
+  invoke: async (channel: string, ...args: Json[]) => callLater('ipc.invoke', [channel, args]),
   on(channel: string, listener: (...args: unknown[]) => void) {
     ipcListeners.set(channel, [...(ipcListeners.get(channel) ?? []), listener])
     return ipcRenderer
@@ -171,7 +209,7 @@ const electron = {
     },
   },
   ipcRenderer,
-  shell: { openExternal: async (url: string) => void call('shell.openExternal', [url]) },
+  shell: { openExternal: async (url: string) => void (await callLater('shell.openExternal', [url])) },
 }
 
 const modules: Record<string, unknown> = {

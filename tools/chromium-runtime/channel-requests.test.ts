@@ -11,6 +11,7 @@ const willBeSent = (requestId: string, url: string, type = 'XHR', sessionId = SE
 const paused = (requestId: string, networkId: string, url: string, resourceType = 'XHR', body: Record<string, unknown> = { postData: BODY }, headers: Record<string, string> = { 'Content-Type': 'text/plain', [KEY_HEADER]: KEY }) =>
   event('Fetch.requestPaused', { requestId, networkId, request: { url, method: 'POST', headers, hasPostData: true, ...body }, resourceType })
 const KEY = 'k'
+const SNAPSHOT = 'http://10.0.0.5:5000/api/v3/camera/snapshot?1798163437668'
 const BODY = '{"args":[1]}'
 const network = (method: string, requestId: string, sessionId = SESSION) => event(`Network.${method}`, { requestId }, sessionId)
 
@@ -73,10 +74,33 @@ describe('requests of the runtime channel on the DevTools relay', () => {
   })
 
   it.each([
+    ['a snapshot', [willBeSent('9.1', SNAPSHOT, 'Image'), paused('job-7', '9.1', SNAPSHOT, 'Image'), network('responseReceived', '9.1'), network('loadingFinished', '9.1')], ['job-7']],
+    [
+      // Every hop of a picture's redirect is the relay's, once the first was.
+      'a snapshot that its server redirects',
+      [
+        paused('job-8', '9.2', SNAPSHOT, 'Image'),
+        willBeSent('9.2', SNAPSHOT, 'Image'),
+        event('Network.requestWillBeSent', { requestId: '9.2', request: { url: 'http://10.0.0.6/s.png', method: 'GET' }, type: 'Image', redirectResponse: { status: 302 } }),
+        paused('job-9', '9.2', 'http://10.0.0.6/s.png', 'Image'),
+        network('loadingFinished', '9.2'),
+      ],
+      ['job-8', 'job-9'],
+    ],
+  ])('lets %s go on itself, unseen by the client', (_name, messages, continued) => {
+    const { channel, sent, watch } = relay()
+    watch()
+    expect(messages.map((m) => channel.fromBrowser(m))).toEqual(messages.map(() => false))
+    expect(sent.map((m) => [m.method, (m.params as { requestId: string }).requestId])).toEqual(continued.map((id) => ['Fetch.continueRequest', id]))
+  })
+
+  it.each([
     ['a page request elsewhere', `http://127.0.0.1:4001/dgram.send`, 'XHR'],
     ['a longer port that starts the same', `http://127.0.0.1:40000/x`, 'XHR'],
     ['a page navigating to the channel address', `${CHANNEL}ipc.send`, 'Document'],
     ['a script or image from it', `${CHANNEL}x.js`, 'Script'],
+    ['a picture of the page’s own files', 'file:///app/out/renderer/fallback.svg', 'Image'],
+    ['a snapshot fetched by script', SNAPSHOT, 'Fetch'],
   ])('leaves %s to the client', (_name, url, type) => {
     const { channel, sent, watch } = relay()
     watch()

@@ -59,7 +59,8 @@ export interface ChannelRequests {
   watch(prefix: string, answer: Answer): void
   /**
    * Reads one message from the browser: true when it is for playwright-core,
-   * false when it belonged to a channel call (answered here through `toBrowser`).
+   * false when it belonged to a channel call (answered here through `toBrowser`)
+   * or to a picture, let go on from here.
    */
   fromBrowser(text: string): boolean
 }
@@ -132,8 +133,20 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
       // routed as ever.
       const url = params.request?.url
       const redirected = params.redirectResponse !== undefined || params.redirectedRequestId !== undefined
-      const isCall = url !== undefined && url.startsWith(prefix) && (params.resourceType ?? params.type) === 'XHR' && !redirected
+      const type = params.resourceType ?? params.type
+      const isCall = url !== undefined && url.startsWith(prefix) && type === 'XHR' && !redirected
+      // Pictures from the web (a connect page's snapshots, a thousand of them
+      // every five seconds) are nothing the runtime routes: it would only let
+      // each go on, after a trip through playwright-core's bookkeeping and
+      // this process. They go on from here, unseen by the client, and so do
+      // the later hops of one that a redirect sends elsewhere.
+      const isPicture = type === 'Image' && url !== undefined && /^https?:/.test(url)
       if (paused) {
+        if (isPicture && (!redirected || (params.networkId !== undefined && calls.get(session)?.has(params.networkId)))) {
+          if (params.networkId !== undefined && !calls.get(session)?.has(params.networkId)) callsOf(session).set(params.networkId, undefined)
+          toBrowser(JSON.stringify({ id: nextId++, method: 'Fetch.continueRequest', params: { requestId: params.requestId }, sessionId: message.sessionId }))
+          return false
+        }
         if (!isCall || (params.networkId !== undefined && redirectedIn.get(session)?.delete(params.networkId))) return true
         if (params.networkId !== undefined && !calls.get(session)?.has(params.networkId)) callsOf(session).set(params.networkId, undefined)
         const send = (method: string, rest: Record<string, unknown> = {}) => toBrowser(JSON.stringify({ id: nextId++, method, params: { requestId: params.requestId, ...rest }, sessionId: message.sessionId }))
@@ -148,7 +161,7 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
       const id = params.requestId
       if (id === undefined) return true
       const of = calls.get(session)
-      if (isCall && message.method === 'Network.requestWillBeSent' && !of?.has(id)) callsOf(session).set(id, undefined)
+      if ((isCall || (isPicture && !redirected)) && message.method === 'Network.requestWillBeSent' && !of?.has(id)) callsOf(session).set(id, undefined)
       else if (!of?.has(id)) {
         if (message.method === 'Network.requestWillBeSent' && params.redirectResponse !== undefined && url?.startsWith(prefix)) {
           let into = redirectedIn.get(session)

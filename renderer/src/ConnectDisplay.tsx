@@ -1,5 +1,5 @@
 import { Accordion, Button, Card, NumberInput, Radio, Stack, TextInput } from '@mantine/core'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useRef, useState } from 'react'
 import type { HostRecord, HostTable } from '../../bridge/ipc'
 import { AboutModal } from './AboutModal'
 import { api } from './api'
@@ -18,6 +18,47 @@ function sameTable(a: HostTable, b: HostTable): boolean {
   const bk = Object.keys(b)
   return ak.length === bk.length && ak.every((k, i) => k === bk[i] && a[k].hostname === b[k].hostname && a[k].name === b[k].name && a[k].port === b[k].port)
 }
+
+/** The same device as before, whatever object holds it: its card has nothing new to draw. */
+const sameHost = (a: HostRecord, b: HostRecord) => a.hostname === b.hostname && a.port === b.port && a.name === b.name
+
+interface DeviceCardProps {
+  host: HostRecord
+  /** A saved device's card (always shown, removable) rather than a nearby one's (hidden until it answers, savable). */
+  saved: boolean
+  onConnect: (host: HostRecord) => void
+  onSave: (host: HostRecord) => void
+  onRemove: (host: HostRecord) => void
+}
+
+/**
+ * A card of either section. Both tables arrive as new objects on every
+ * reload; with a thousand cards, drawing each again whenever the screen
+ * redraws (a key typed in the form, a saved host added) would hold the page
+ * far longer than a frame, so a card is drawn again only when its device
+ * changed. The handlers are the screen's own, which never change.
+ */
+const DeviceCard = memo(
+  function DeviceCard({ host, saved, onConnect, onSave, onRemove }: DeviceCardProps) {
+    const title = saved ? host.hostname : (host.name ?? host.hostname)
+    return (
+      <CardBoundary title={title} onRemove={saved ? () => onRemove(host) : undefined}>
+        <HostCard
+          name={title}
+          hostname={host.hostname}
+          port={host.port}
+          deletable={saved}
+          savable={!saved}
+          alwaysShow={saved}
+          onConnect={() => onConnect(host)}
+          onDelete={() => onRemove(host)}
+          onSave={() => onSave(host)}
+        />
+      </CardBoundary>
+    )
+  },
+  (a, b) => a.saved === b.saved && sameHost(a.host, b.host) && a.onConnect === b.onConnect && a.onSave === b.onSave && a.onRemove === b.onRemove,
+)
 
 const Triangle = () => (
   <span className="triangle" aria-hidden>
@@ -59,7 +100,7 @@ export function ConnectDisplay() {
   /** The host the form stands for, as typed: nothing is trimmed, taken apart or checked. */
   const getManualHost = (): TypedHost => ({ hostname: localMode ? 'localhost' : hostname, port })
 
-  const connectHost = (host: TypedHost) => {
+  const connectHost = useCallback((host: TypedHost) => {
     setLocalMode(false)
     setHostname(host.hostname)
     setPort(host.port)
@@ -71,19 +112,25 @@ export function ConnectDisplay() {
     } catch {
       modalError(unopenableNotice(address, 'the window could not be opened'))
     }
-  }
+  }, [])
 
   // The shell checks every record it is sent and tells the page why it
   // refuses one, so nothing unchecked reaches its file.
-  const saveHost = (host: TypedHost) => {
-    api().saveHost({ hostname: host.hostname, port: host.port } as HostRecord)
-    void reloadSaved()
-  }
+  const saveHost = useCallback(
+    (host: TypedHost) => {
+      api().saveHost({ hostname: host.hostname, port: host.port } as HostRecord)
+      void reloadSaved()
+    },
+    [reloadSaved],
+  )
 
-  const removeHost = (host: HostRecord) => {
-    api().removeSavedHost(host.hostname)
-    void reloadSaved()
-  }
+  const removeHost = useCallback(
+    (host: HostRecord) => {
+      api().removeSavedHost(host.hostname)
+      void reloadSaved()
+    },
+    [reloadSaved],
+  )
 
   const foundHostKeys = Object.keys(foundHosts)
   const savedHostArray = Object.values(savedHosts)
@@ -128,21 +175,9 @@ export function ConnectDisplay() {
           <Accordion.Control>Nearby devices</Accordion.Control>
           <Accordion.Panel>
             <div className="card-grid">
-              {foundHostKeys.map((key) => {
-                const host = foundHosts[key]
-                return (
-                  <CardBoundary key={key} title={host.name ?? host.hostname}>
-                    <HostCard
-                      name={host.name ?? host.hostname}
-                      hostname={host.hostname}
-                      port={host.port}
-                      deletable={false}
-                      onConnect={() => connectHost(host)}
-                      onSave={() => saveHost(host)}
-                    />
-                  </CardBoundary>
-                )
-              })}
+              {foundHostKeys.map((key) => (
+                <DeviceCard key={key} host={foundHosts[key]} saved={false} onConnect={connectHost} onSave={saveHost} onRemove={removeHost} />
+              ))}
             </div>
           </Accordion.Panel>
         </Accordion.Item>
@@ -151,17 +186,7 @@ export function ConnectDisplay() {
           <Accordion.Panel>
             <div className="card-grid">
               {savedHostArray.map((host) => (
-                <CardBoundary key={host.hostname} title={host.hostname} onRemove={() => removeHost(host)}>
-                  <HostCard
-                    name={host.hostname}
-                    hostname={host.hostname}
-                    port={host.port}
-                    savable={false}
-                    alwaysShow
-                    onConnect={() => connectHost(host)}
-                    onDelete={() => removeHost(host)}
-                  />
-                </CardBoundary>
+                <DeviceCard key={host.hostname} host={host} saved onConnect={connectHost} onSave={saveHost} onRemove={removeHost} />
               ))}
             </div>
           </Accordion.Panel>

@@ -37,6 +37,8 @@ describe('HostCard probe outcomes', () => {
     expect(screen.getByRole('button', { name: button })).toBeTruthy()
     expect(status()).toBe(line)
     expect(picture()!.getAttribute('src')).toBe(src)
+    // Decoded off the page's main thread: a thousand cards take a new picture every 5 s.
+    expect(picture()!.getAttribute('decoding')).toBe('async')
   })
 
   it.each<[string, FakeKind | undefined]>([

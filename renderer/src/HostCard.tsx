@@ -1,5 +1,5 @@
 import { Button, Card, Stack, Text } from '@mantine/core'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import fallbackImage from '../../resources/fallback.svg'
 import { api } from './api'
 import { type ApiType, fallbackFor, probeServer } from './probe'
@@ -25,7 +25,8 @@ export interface HostCardProps {
 export { fallbackImage }
 
 export function HostCard({ name, hostname, port, deletable = true, savable = true, alwaysShow = false, onConnect, onDelete, onSave }: HostCardProps) {
-  const hostURL = api().buildHostURL(hostname, port)
+  // A call into the bridge's world: made when the address changes, not on every redraw.
+  const hostURL = useMemo(() => api().buildHostURL(hostname, port), [hostname, port])
   const [snapshotSrc, setSnapshotSrc] = useState<string>()
   const [apiType, setApiType] = useState<ApiType>()
   const [errorInfo, setErrorInfo] = useState<string>()
@@ -77,7 +78,7 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
 
   return (
     <Card className="host-card" w={300} p={0} withBorder shadow="sm" radius="md" data-api-type={apiType ?? 'none'}>
-      <div className="snapshot">{snapshotSrc && <img src={snapshotSrc} alt={`Camera snapshot of ${revealed(name)}`} onError={useFallbackImage} />}</div>
+      <div className="snapshot">{snapshotSrc && <img src={snapshotSrc} alt={`Camera snapshot of ${revealed(name)}`} decoding="async" onError={useFallbackImage} />}</div>
       <Stack gap={4} p="md" className="host-card-body">
         {errorMessage && (
           <Text fw={700} ta="center" c="yellow.8" mb="sm" role="status">

@@ -81,6 +81,45 @@ export function serveControl(runtime: Runtime): void {
     waitFor: async (c) => void (await target(c).waitFor({ timeout: c.timeout ?? 5000 })),
     texts: async (c) => within(c, pageOf(c).locator(c.selector!).allTextContents()),
     eval: async (c) => within(c, runtime.evaluate(windowOf(c), c.script!)),
+    /** The page's JavaScript heap, as DevTools measures it: what the page holds, whatever it shows. */
+    heap: async (c) => {
+      const page = pageOf(c)
+      const cdp = await page.context().newCDPSession(page)
+      try {
+        return await cdp.send('Runtime.getHeapUsage')
+      } finally {
+        await cdp.detach().catch(() => {})
+      }
+    },
+    /**
+     * Where the page's main thread spends its time over `timeout` ms, from a
+     * DevTools trace: the total time of each kind of event, the longest first.
+     */
+    trace: async (c) => {
+      const page = pageOf(c)
+      const cdp = await page.context().newCDPSession(page)
+      try {
+        const events: { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }[] = []
+        cdp.on('Tracing.dataCollected', ({ value }) => void events.push(...(value as unknown as typeof events)))
+        const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
+        await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink', 'loading'] }, transferMode: 'ReportEvents' })
+        await new Promise((r) => setTimeout(r, c.timeout ?? 5000))
+        await cdp.send('Tracing.end')
+        await done
+        const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+        const totals = new Map<string, { ms: number; count: number }>()
+        for (const e of events) {
+          if (e.ph !== 'X' || e.dur === undefined || !main.has(`${e.pid}:${e.tid}`)) continue
+          const t = totals.get(e.name) ?? { ms: 0, count: 0 }
+          t.ms += e.dur / 1000
+          t.count++
+          totals.set(e.name, t)
+        }
+        return [...totals].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25).map(([name, t]) => ({ name, ms: Math.round(t.ms), count: t.count }))
+      } finally {
+        await cdp.detach().catch(() => {})
+      }
+    },
     screenshot: async (c) => void (await pageOf(c).screenshot({ path: c.path as string, fullPage: true })),
     /** Chooses an item of a window's menu in the runtime's menu window, as a user would. */
     menu: async (c) => {

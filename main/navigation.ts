@@ -1,5 +1,5 @@
 import type { WebContents } from 'electron'
-import { desktopUrl } from '../bridge/web-url'
+import { desktopUrl, isWebUrl } from '../bridge/web-url'
 import type { UserActions } from './user-activation'
 
 /** The origin of an address; nothing for text that is no URL or has an opaque origin (file:, data:, about:). */
@@ -14,24 +14,69 @@ export function originOf(url: string): string | undefined {
 
 type NavigationEvent = { preventDefault(): void; url: string; isMainFrame: boolean }
 
+export interface OriginGuard {
+  /** The origin the window keeps to now. */
+  readonly origin: string | undefined
+  /** Starts a load of the window's own address, whose redirects are followed until it ends. */
+  load(start: () => Promise<void>): Promise<void>
+}
+
+const sameAddress = (a: string, b: string | undefined): boolean => b !== undefined && URL.canParse(a) && new URL(a).href === new URL(b).href
+
 /**
  * Keeps a window's page on one origin: a navigation the page starts, or a
  * server redirect, to any other address is not followed and goes to `leave`
  * instead. Loads the shell starts itself are no page navigations, but their
  * redirects are checked too. Without an origin nothing may be reached.
+ *
+ * A window opened for an `address` belongs to the server there, and a
+ * server may move its visitors on (http to https, or to its canonical host
+ * name): a load of that very address, the shell's own or the offline page's
+ * Retry, follows its server's redirects to any web address, and the window
+ * then keeps to the origin where it landed.
  */
-export function keepOnOrigin(contents: Pick<WebContents, 'on'>, origin: string | undefined, leave: (url: string) => void): void {
-  const guard = (event: NavigationEvent) => {
+export function keepOnOrigin(contents: Pick<WebContents, 'on'>, origin: string | undefined, leave: (url: string) => void, address?: string): OriginGuard {
+  let current = origin
+  // Where a load of the address has been redirected to, while it runs.
+  let landing: string | undefined
+  const land = () => {
+    if (landing !== undefined) current = originOf(landing)
+    landing = undefined
+  }
+  const check = (event: NavigationEvent) => {
     // A frame of the page may be redirected anywhere, as a frame's own
     // navigations may: it has no bridge, and the window stays where it is.
     // (will-navigate is for the main frame alone; will-redirect is for every frame.)
     if (!event.isMainFrame) return
-    if (origin !== undefined && originOf(event.url) === origin) return
+    if (current !== undefined && originOf(event.url) === current) return
     event.preventDefault()
     leave(event.url)
   }
-  contents.on('will-navigate', guard)
-  contents.on('will-redirect', guard)
+  contents.on('will-navigate', (event: NavigationEvent) => {
+    // The page runs its own script, so the load that brought it has ended where it landed.
+    land()
+    if (sameAddress(event.url, address)) landing = event.url
+    else check(event)
+  })
+  contents.on('will-redirect', (event: NavigationEvent) => {
+    if (landing !== undefined && event.isMainFrame && isWebUrl(event.url)) landing = event.url
+    else check(event)
+  })
+  contents.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+    if (isMainFrame) landing = undefined
+  })
+  return {
+    get origin() {
+      return current
+    },
+    load(start) {
+      landing = address
+      return start().then(land, (error: unknown) => {
+        landing = undefined
+        throw error
+      })
+    },
+  }
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootShell } from '../test/boot-shell'
-import { type FakeBrowserWindow, FakeSession, defaultSession } from '../test/electron-standin'
+import { type FakeBrowserWindow, FakeSession, defaultSession, memoryBackend } from '../test/electron-standin'
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -9,13 +9,18 @@ afterEach(() => vi.restoreAllMocks())
 
 const SCOPE = 'http://10.92.0.7:5920'
 const settle = () => new Promise((r) => setTimeout(r, 0))
+// Taken before a test fakes the clock: a window's first load ends on the next turn either way.
+const realImmediate = globalThis.setImmediate.bind(globalThis)
+const loaded = () => new Promise((r) => realImmediate(r))
 
 async function childOf(url = SCOPE) {
   const s = await bootShell()
   s.main!.becomeReady()
   s.connect(url)
   // The window-open request reports the address resolved, as Chromium forms it.
-  return { ...s, child: s.child(new URL(url).href) }
+  const child = s.child(new URL(url).href)
+  await loaded()
+  return { ...s, child }
 }
 
 type Outcome = 'stays' | 'browser' | 'dropped'
@@ -123,6 +128,114 @@ describe('a child window stays on its microscope', () => {
     expect(s.child.webContents.navigate('https://evil.example/')).toBe(false)
     await settle()
     expect(s.desktop.opened).toEqual([])
+  })
+})
+
+/**
+ * A back-end whose servers answer with redirects, as the runtime meets them:
+ * each hop of a load goes to the shell's will-redirect first, and a refused
+ * hop ends the load as Chromium's ERR_ABORTED. Servers without an entry
+ * answer; those in `silent` do not.
+ */
+function redirecting(moves: Record<string, string[]>, silent: string[] = []) {
+  const loads: string[] = []
+  const backend = {
+    ...memoryBackend,
+    load: async (w: FakeBrowserWindow, url: string) => {
+      loads.push(url)
+      for (const hop of moves[url] ?? []) if (!w.webContents.redirect(hop)) throw new Error(`net::ERR_ABORTED at ${url}`)
+      const landed = moves[url]?.at(-1) ?? url
+      if (silent.includes(landed)) throw new Error(`net::ERR_CONNECTION_REFUSED at ${landed}`)
+    },
+  }
+  return { backend, loads }
+}
+
+const OFFLINE_PAGE = 'file:///app/out/renderer/offline.html'
+const offlineFor = (url: string) => `${OFFLINE_PAGE}?url=${encodeURIComponent(url)}`
+
+describe('a child window whose first load is redirected', () => {
+  const HTTP = 'http://scope.lab.example/'
+  const HTTPS = 'https://scope.lab.example/'
+  const CANONICAL = 'https://microscope-7.lab.example/'
+
+  async function opened(moves: Record<string, string[]>, url = HTTP, silent: string[] = []) {
+    const { backend, loads } = redirecting(moves, silent)
+    const s = await bootShell({ backend })
+    s.main!.becomeReady()
+    s.connect(url)
+    const child = s.child(url)
+    await settle()
+    child.becomeReady()
+    return { ...s, child, loads }
+  }
+
+  it.each<[string, Record<string, string[]>, string]>([
+    ['http to https', { [HTTP]: [HTTPS] }, HTTPS],
+    ['to its canonical host name, then to https', { [HTTP]: ['http://microscope-7.lab.example/', CANONICAL] }, CANONICAL],
+    ['within its own origin', { [HTTP]: [`${HTTP}ui/`] }, HTTP],
+  ])('%s: shows the page and keeps to the origin it landed on', async (_, moves, landed) => {
+    const s = await opened(moves)
+    expect([s.child.loaded, s.child.visible]).toEqual([HTTP, true])
+    expect(s.desktop.opened).toEqual([])
+    // Connect again only focuses it, and it is on screen.
+    s.connect(HTTP)
+    expect(s.windows()).toHaveLength(2)
+    // The page's own navigations and redirects keep to where it landed.
+    const home = new URL(landed).origin
+    expect(s.child.webContents.navigate(`${home}/settings`)).toBe(true)
+    expect(s.child.webContents.redirect(`${home}/login`)).toBe(true)
+    expect(s.child.webContents.requestWindow(`blob:${home}/5f0e`, '')).toBe('allow')
+    for (const away of [HTTP, HTTPS, CANONICAL].filter((u) => new URL(u).origin !== home)) {
+      expect(s.child.webContents.navigate(`${away}stolen`)).toBe(false)
+      expect(s.child.webContents.redirect(`${away}stolen`)).toBe(false)
+    }
+  })
+
+  it.each([
+    ['a file', 'file:///etc/passwd'],
+    ['script', 'javascript:alert(1)'],
+    ['inline data', 'data:text/html,<b>x</b>'],
+    ['another program', 'smb://server/share'],
+  ])('to %s: not followed; the window shows the offline page for its address', async (_, target) => {
+    const s = await opened({ [HTTP]: [target] })
+    expect([s.child.loaded, s.child.visible]).toEqual([offlineFor(HTTP), true])
+    expect(s.desktop.opened).toEqual([])
+    expect(console.error).toHaveBeenCalledWith(`Could not load ${HTTP}:`, expect.any(Error))
+  })
+
+  it('to a server that does not answer: the offline page, whose Retry follows the redirect once the server is back', async () => {
+    const moves = { [HTTP]: [HTTPS] }
+    const s = await opened(moves, HTTP, [HTTPS])
+    expect([s.child.loaded, s.child.visible]).toEqual([offlineFor(HTTP), true])
+    // Retry: the offline page goes to the address, and its server sends it on.
+    expect(s.child.webContents.navigate(HTTP)).toBe(true)
+    expect(s.child.webContents.redirect(HTTPS)).toBe(true)
+    // The page at https runs: its own navigations keep to https.
+    expect(s.child.webContents.navigate(`${HTTPS}settings`)).toBe(true)
+    expect(s.child.webContents.redirect('https://evil.example/')).toBe(false)
+    expect(s.child.webContents.navigate(`${HTTP}settings`)).toBe(false)
+  })
+
+  it('a page navigation is redirected off the origin after the first load: not followed', async () => {
+    const s = await opened({ [HTTP]: [HTTPS] })
+    expect(s.child.webContents.navigate(`${HTTPS}hop`)).toBe(true)
+    expect(s.child.webContents.redirect('https://evil.example/')).toBe(false)
+  })
+
+  it('a redirect the first load was refused, and an offline page that cannot load either: the window is still shown', async () => {
+    const { backend } = redirecting({ [HTTP]: ['file:///etc/passwd'] })
+    const failing = {
+      ...backend,
+      load: async (w: FakeBrowserWindow, url: string) => {
+        if (url.startsWith(OFFLINE_PAGE)) throw new Error(`net::ERR_FILE_NOT_FOUND at ${url}`)
+        return backend.load(w, url)
+      },
+    }
+    const s = await bootShell({ backend: failing })
+    s.connect(HTTP)
+    await settle()
+    expect(s.child(HTTP).visible).toBe(true)
   })
 })
 

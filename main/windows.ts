@@ -1,6 +1,6 @@
 import { childMenuTemplate, mainMenuTemplate, setWindowMenu } from './menus'
 import { keepOnOrigin, leaveForBrowser, originOf } from './navigation'
-import { showOfflinePageOnFailure } from './offline-page'
+import { isCutShort, showOfflinePageOnFailure } from './offline-page'
 import { watchUserActions } from './user-activation'
 import { allowProbeReads } from './probe-access'
 import type { Window } from './platform'
@@ -63,11 +63,10 @@ export function openChildWindow(shell: Shell, url: string): void {
 
   const child = new platform.BrowserWindow({ ...WINDOW_SIZE, show: false, icon: shell.icon, webPreferences: webPreferences(shell) })
   setWindowMenu(shell, child, childMenuTemplate())
-  // The window belongs to the server it was opened for, whatever page it shows now.
-  const origin = originOf(url)
-  child.webContents.setWindowOpenHandler((details) => popupFor(shell.icon, origin, details))
   const userActions = watchUserActions(child.webContents)
-  keepOnOrigin(child.webContents, origin, (target) => leaveForBrowser(target, userActions, (u) => platform.shell.openExternal(u)))
+  // The window belongs to the server it was opened for, whatever page it shows now.
+  const guard = keepOnOrigin(child.webContents, originOf(url), (target) => leaveForBrowser(target, userActions, (u) => platform.shell.openExternal(u)), url)
+  child.webContents.setWindowOpenHandler((details) => popupFor(shell.icon, guard.origin, details))
   child.once('ready-to-show', () => child.show())
   child.on('closed', () => {
     if (childWindows.get(url) === child) childWindows.delete(url)
@@ -77,8 +76,14 @@ export function openChildWindow(shell: Shell, url: string): void {
     const first = platform.BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w !== child)
     if (first && shell.hidden.has(first)) platform.app.quit()
   })
-  showOfflinePageOnFailure(shell, child, url)
+  const showOffline = showOfflinePageOnFailure(shell, child, url)
   childWindows.set(url, child)
   // A microscope that does not answer rejects the load; the window stays and shows the offline page.
-  child.loadURL(url).catch((error: unknown) => console.error(`Could not load ${url}:`, error))
+  guard.load(() => child.loadURL(url)).catch((error: unknown) => {
+    console.error(`Could not load ${url}:`, error)
+    // A load cut short (a redirect the guard refused) leaves no page and no
+    // sign of failure to the offline page's rule; the window counts as open,
+    // so it must not stay hidden.
+    if (isCutShort(error) && !child.isDestroyed()) showOffline()
+  })
 }

@@ -61,6 +61,11 @@ const ATTACKS: Record<string, (port: number) => string> = {
       }
       report(tried.length)
     }, 300)`,
+  // A server that moves its visitors on at their first request, to its
+  // canonical name: "localhost" is another origin of the same server.
+  moved: () => `report(location.origin)`,
+  // A server whose first answer sends the window to a local file.
+  tofile: () => ``,
   // A console that never stops.
   chatty: () => `
     for (let i = 0; i < 50000; i++) console.log('line ' + i)
@@ -125,6 +130,8 @@ for (const arg of process.argv.slice(2)) {
   if (!ATTACKS[attack]) throw new Error(`no attack ${attack}`)
   const server = createServer((req, res) => {
     console.log(JSON.stringify({ port, host: req.headers.host, path: req.url }))
+    if (attack === 'moved' && req.url === '/' && req.headers.host === `127.0.0.1:${port}`) return void res.writeHead(301, { Location: `http://localhost:${port}/` }).end()
+    if (attack === 'tofile' && req.url === '/') return void res.writeHead(302, { Location: 'file:///etc/passwd' }).end()
     if (req.url === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(page(attack, port))
     if (req.url === '/ports') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(listeningPorts()))
     if (req.url === '/hop2') return void res.writeHead(302, { Location: '/hop' }).end()

@@ -13,7 +13,7 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
@@ -39,8 +39,8 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     if (app?.child.exitCode === null) app.child.kill('SIGKILL')
   })
 
-  /** The app with one child window on the attack's page. */
-  async function attacked(attack: Attack) {
+  /** The app with one child window on the attack's page, or wherever the window shows for it. */
+  async function attacked(attack: Attack, shows = (w: { loaded?: string }, key: string) => w.loaded !== undefined && new URL(w.loaded).origin === key) {
     const userData = mkdtempSync(join(tmpdir(), 'bw-hostile-'))
     storeFile = join(userData, 'store.json')
     writeFileSync(storeFile, JSON.stringify(SAVED))
@@ -53,7 +53,7 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     await driver.send({ cmd: 'fill', label: 'Port', value: String(PORTS[attack]) })
     await driver.send({ cmd: 'click', role: 'button', name: 'Connect' })
     const key = `http://127.0.0.1:${PORTS[attack]}`
-    const ours = (w: { loaded?: string }) => w.loaded !== undefined && new URL(w.loaded).origin === key
+    const ours = (w: { loaded?: string }) => shows(w, key)
     // A page that logs 50,000 lines before its load event is slow to be ready on a busy machine.
     const child = (await driver.until(driver.state, (s) => s.windows.some((w) => ours(w) && w.visible), 20_000)).windows.find(ours)!
     return { app: driver, child: child.id, key }
@@ -137,6 +137,33 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
       expect(app.stderr).toContain(line)
     }
     await expectSafe(app)
+  })
+
+  it('a server that moves the first load to another origin: the window shows its page there and keeps to it', async () => {
+    const moved = `http://localhost:${PORTS.moved}`
+    const { app, child } = await attacked('moved')
+    expect(await app.until(() => reports('moved'), (r) => r.length === 1)).toEqual([moved])
+    const state = await app.state()
+    expect(state.windows.find((w) => w.id === child)).toMatchObject({ url: `${moved}/`, visible: true, bridged: true })
+    // The page's own navigation back to where it started is not followed.
+    await app.send({ cmd: 'eval', window: child, script: `location.href = 'http://127.0.0.1:${PORTS.moved}/back'` })
+    await new Promise((r) => setTimeout(r, 500))
+    expect(reached('moved', `127.0.0.1:${PORTS.moved}`)).toEqual(['/'])
+    expect((await app.state()).windows.find((w) => w.id === child)!.url).toBe(`${moved}/`)
+    expect((await app.state()).external).toEqual([])
+    await app.send({ cmd: 'tray', label: 'Quit' }).catch(() => {})
+    expect(await app.exited).toBe(0)
+  })
+
+  it('a server that sends the first load to a local file: not followed, and the window shows the offline page', async () => {
+    const offline = (w: { loaded?: string }) => w.loaded?.startsWith('file:') === true && w.loaded.includes('/offline.html?')
+    const { app, child, key } = await attacked('tofile', offline)
+    const shown = (await app.state()).windows.find((w) => w.id === child)!
+    expect(new URLSearchParams(new URL(shown.loaded!).search).get('url')).toBe(`${key}/`)
+    expect([shown.visible, shown.url?.startsWith('file:///etc')]).toEqual([true, false])
+    expect((await app.state()).external).toEqual([])
+    await app.send({ cmd: 'tray', label: 'Quit' }).catch(() => {})
+    expect(await app.exited).toBe(0)
   })
 
   it('window-open of files, data and script opens nothing; web pages and an empty page open without the bridge', async () => {

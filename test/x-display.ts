@@ -59,6 +59,8 @@ export interface Display {
   icons(window: XWindow): WindowIcon[]
   /** The window manager's close request for a window, as its title bar's close button sends. */
   close(window: XWindow): void
+  /** A window's WM_CLASS: its instance name, then its class. */
+  windowClass(window: XWindow): string[]
   /** A mouse click (1 left, 3 right) in the middle of a window, after the window manager has activated it. */
   click(window: XWindow, button: number): void
   /** The ids of every window the window manager manages, of any class. */
@@ -131,6 +133,9 @@ export async function startDisplay(width: number, height: number): Promise<Displ
     },
     close(window) {
       x('wmctrl', '-i', '-c', window.id)
+    },
+    windowClass(window) {
+      return [...x('xprop', '-id', window.id, 'WM_CLASS').matchAll(/"([^"]*)"/g)].map((m) => m[1])
     },
     click(window, button) {
       x('xdotool', 'windowactivate', '--sync', window.id)

@@ -10,7 +10,8 @@ import { readRgbaPng, pictureDistance, scaledDown } from '../png-pixels'
 import { type Display, X_SKIP_REASON, type XWindow, missingXTools, startDisplay } from '../x-display'
 import { AppDriver } from './app-driver'
 
-const CLASS = 'Brindlewick Connect'
+/** Instance and class of every window, as Electron names them after the app. */
+const CLASS = 'brindlewick-connect'
 const MENU_WINDOW = 'BrindlewickConnect'
 const MAIN = 'Brindlewick Connect'
 const SCREEN = { width: 1600, height: 1200 }
@@ -84,6 +85,8 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     expect(titled(three, child.title)).toMatchObject({ width: 1200, height: 900 })
     // No tab strip or address bar: the title is the page's alone, where a browser window adds " - Chromium".
     expect(three.map((w) => w.title).filter((t) => /chromium/i.test(t))).toEqual([])
+    // Named as Electron names an app's windows, so that the desktop groups them under the app.
+    expect(three.map((w) => display.windowClass(w))).toEqual(three.map(() => [CLASS, CLASS]))
 
     // Full screen acts on the real window: F11, the child menu's hidden item, typed into it.
     display.key(titled(three, child.title)!, 'F11')

@@ -12,11 +12,20 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../../test/chromium'
 import { type Answer, channelRequests } from './channel-requests'
 
-/** The window class Electron gives a packaged app of this name. */
-export const WINDOW_CLASS = 'Brindlewick Connect'
+/**
+ * The window class, instance and class alike, that Electron gives this app's
+ * windows on Linux: its app.name, the name in package.json (app docs, "name").
+ */
+export const WINDOW_CLASS = 'brindlewick-connect'
 
-/** The first window's address, which also names its windows' instance: no secret may be in it, since any user can read a command line. */
-const HOME = 'data:text/html,brindlewick-connect'
+/**
+ * The first window's address. Chromium names the instance of an app's
+ * windows after it (its host and path, with characters a file name cannot
+ * hold made underscores and underscores trimmed), so its path is the
+ * instance name alone, and what follows the query's comma is the empty
+ * document. No secret may be in it, since any user can read a command line.
+ */
+const HOME = `data:${WINDOW_CLASS}?,`
 
 const isRoot = process.getuid?.() === 0
 

@@ -11,10 +11,11 @@ import { fileURLToPath } from 'node:url'
 import { electronBinary } from './electron-binary.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const KINDS = ['v3', 'fallback', 'v2', 'offline']
+// Every kind the simulator serves (tools/simulator/http-server.ts), v3-early included.
+const KINDS = ['v3', 'v3-early', 'fallback', 'v2', 'offline']
 // Saved hosts are keyed by name, so each simulator takes an address of its own;
 // Linux answers on the whole 127/8 block, other systems on 127.0.0.1 and "localhost" only.
-const ADDRESSES = process.platform === 'linux' ? ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'] : ['127.0.0.1', 'localhost']
+const ADDRESSES = process.platform === 'linux' ? KINDS.map((_, i) => `127.0.0.${i + 1}`) : ['127.0.0.1', 'localhost']
 
 const simulators = []
 const stop = () => {

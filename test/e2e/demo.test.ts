@@ -24,11 +24,13 @@ describe.skipIf(!isRoot)('the demo', { timeout: 60_000 }, () => {
     demo.stdout!.on('data', (d) => (said += d))
     const app = new AppDriver(demo)
     await app.event('main-shown', 30_000)
-    const [, v3, fallback, v2, offline] = /Demo: v3 at (\S+), fallback at (\S+), v2 at (\S+), offline at (\S+);/.exec(said) ?? []
-    expect([v3, fallback, v2, offline].every((a) => /^127\.0\.0\.\d:\d+$/.test(a))).toBe(true)
+    const [, v3, v3early, fallback, v2, offline] = /Demo: v3 at (\S+), v3-early at (\S+), fallback at (\S+), v2 at (\S+), offline at (\S+);/.exec(said) ?? []
+    expect([v3, v3early, fallback, v2, offline].every((a) => /^127\.0\.0\.\d:\d+$/.test(a))).toBe(true)
     const name = (address: string) => address.split(':')[0]
 
     await app.until(() => app.send<string>({ cmd: 'eval', script: snapshotOf(name(v3)) }), (src) => src.includes('/api/v3/camera/snapshot'))
+    // A v3 server without the v3 snapshot: the card falls back to the v2 one.
+    await app.until(() => app.send<string>({ cmd: 'eval', script: snapshotOf(name(v3early)) }), (src) => src.includes('/api/v2/streams/snapshot'))
     await app.until(() => app.send<string[]>({ cmd: 'texts', selector: `${card(name(fallback))} [role=status]` }), (t) => t[0] === 'Server could not start.')
     await app.until(() => app.send<string>({ cmd: 'eval', script: snapshotOf(name(v2)) }), (src) => src.includes('/api/v2/streams/snapshot'))
     await app.until(() => app.send<string[]>({ cmd: 'texts', selector: `${card(name(offline))} [role=status]` }), (t) => t[0] === 'Microscope offline')
@@ -36,7 +38,7 @@ describe.skipIf(!isRoot)('the demo', { timeout: 60_000 }, () => {
     await app.send({ cmd: 'tray', label: 'Quit' }).catch(() => {})
     expect(await app.exited).toBe(0)
     // Nothing answers at the simulators' addresses any more.
-    for (const address of [v3, fallback, v2, offline]) {
+    for (const address of [v3, v3early, fallback, v2, offline]) {
       const [host, port] = address.split(':')
       const probe = spawnSync('ip', ['netns', 'exec', pair.app.ns, process.execPath, '-e', `require('net').connect(${port}, '${host}').on('connect', () => process.exit(1)).on('error', () => process.exit(0))`])
       expect(probe.status, `${address} still answers`).toBe(0)

@@ -277,6 +277,25 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await quit(app)
   })
 
+  it('keeps the terminal quiet: no denials of checks no page made at start, one short line for a microscope window that fails to load', async () => {
+    freshUserData()
+    const app = await started()
+    // Past the start: the update check comes 2 s after the main window shows.
+    await app.until(app.state, (s) => s.updater.checks === 1, 6000)
+    const lines = () => app.stderr.split('\n').filter(Boolean)
+    expect(lines().filter((l) => /^Denied /.test(l))).toEqual([])
+    const before = lines().length
+    await app.send({ cmd: 'click', role: 'radio', name: 'Connect remotely' })
+    await app.send({ cmd: 'fill', label: 'Host', value: scope })
+    await app.send({ cmd: 'fill', label: 'Port', value: '5999' })
+    await app.send({ cmd: 'click', role: 'button', name: 'Connect' })
+    const address = `http://${scope}:5999/`
+    const said = await app.until(() => Promise.resolve(lines().slice(before)), (l) => l.some((x) => x.includes(address)))
+    expect(said).toEqual([expect.stringMatching(new RegExp(`^Could not load ${address.replace(/\./g, '\\.')}: .*ERR_CONNECTION_REFUSED.*$`))])
+    expect(said[0].length).toBeLessThan(160)
+    await quit(app)
+  })
+
   // A call from the bridge of a page being replaced never got its answer, and
   // the window stopped for good; a reload while the page is still busy with
   // its first calls is the likeliest moment.

@@ -22,7 +22,7 @@ const SECURE_PREFERENCES: Record<string, unknown> = {
 }
 
 /** Chromium's codes (net/base/net_error_list.h) for the load failures pages meet; Electron reports these. */
-const NET_ERRORS: Record<string, number> = {
+export const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
   ERR_BLOCKED_BY_CLIENT: -20,

@@ -15,7 +15,12 @@ const PERMISSION_PROBE = `
     return { notifications, 'clipboard-write': await query('clipboard-write'), geolocation: await query('geolocation') }
   }`
 
+/** What the hungry page fetches, forty at a time. */
+const BIG = Buffer.alloc(15 << 20, 'x')
+
 const ATTACKS: Record<string, (port: number) => string> = {
+  // Forty large answers at once, read whole by the page.
+  hungry: () => `Promise.all(Array.from({ length: 40 }, (_, i) => fetch('/big?' + i).then((r) => r.arrayBuffer()).then((b) => b.byteLength))).then((sizes) => report(sizes.reduce((a, b) => a + b, 0)), (e) => report(String(e)))`,
   // Off to another origin, by script.
   navigate: (port) => `setTimeout(() => { location.href = 'http://localhost:${port}/stolen' }, 300)`,
   // A same-origin step that the server redirects, once more within its origin, then to another origin.
@@ -134,6 +139,7 @@ for (const arg of process.argv.slice(2)) {
     if (attack === 'tofile' && req.url === '/') return void res.writeHead(302, { Location: 'file:///etc/passwd' }).end()
     if (req.url === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(page(attack, port))
     if (req.url === '/ports') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(listeningPorts()))
+    if (req.url?.startsWith('/big?')) return void res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(BIG)
     if (req.url === '/hop2') return void res.writeHead(302, { Location: '/hop' }).end()
     if (req.url === '/hop') return void res.writeHead(302, { Location: `http://localhost:${port}/landing` }).end()
     if (req.url === '/permissions-frame') {

@@ -13,7 +13,7 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
@@ -106,6 +106,18 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     await app.until(() => reports('chatty'), (r) => r.length === 1)
     const messages = await app.until(() => app.send<string[]>({ cmd: 'console', window: child }), (m) => m.includes('line 49999'))
     expect(messages.length).toBeLessThan(10_000)
+    await expectSafe(app)
+  })
+
+  it("a page's large fetches stream through: forty parallel 15 MiB answers leave the runtime under 300 MB more", async () => {
+    const { app } = await attacked('hungry')
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${app.child.pid}/status`, 'utf8'))?.[1]) * 1024
+    const before = rss()
+    let peak = before
+    const watch = setInterval(() => (peak = Math.max(peak, rss())), 20)
+    const [total] = await app.until(() => reports('hungry'), (r) => r.length === 1, 30_000).finally(() => clearInterval(watch))
+    expect(total).toBe(40 * (15 << 20))
+    expect(peak - before).toBeLessThan(300 << 20)
     await expectSafe(app)
   })
 

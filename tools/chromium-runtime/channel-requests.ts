@@ -33,6 +33,9 @@ interface Message {
     /** Set on a request that a redirect made (Network and Fetch name it each their own way). */
     redirectResponse?: unknown
     redirectedRequestId?: string
+    /** Set on a request paused at its answer, for the headers' rewrite (response-headers.ts). */
+    responseStatusCode?: number
+    responseErrorReason?: string
   }
 }
 
@@ -147,7 +150,9 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
           toBrowser(JSON.stringify({ id: nextId++, method: 'Fetch.continueRequest', params: { requestId: params.requestId }, sessionId: message.sessionId }))
           return false
         }
-        if (!isCall || (params.networkId !== undefined && redirectedIn.get(session)?.delete(params.networkId))) return true
+        // Paused at its answer, a call has been answered already.
+        const answered = params.responseStatusCode !== undefined || params.responseErrorReason !== undefined
+        if (!isCall || answered || (params.networkId !== undefined && redirectedIn.get(session)?.delete(params.networkId))) return true
         if (params.networkId !== undefined && !calls.get(session)?.has(params.networkId)) callsOf(session).set(params.networkId, undefined)
         const send = (method: string, rest: Record<string, unknown> = {}) => toBrowser(JSON.stringify({ id: nextId++, method, params: { requestId: params.requestId, ...rest }, sessionId: message.sessionId }))
         const body = params.request?.method === 'POST' ? bodyOf(params.request) : undefined

@@ -12,7 +12,8 @@ import { applyWindowIcon } from './window-icon'
 import { guardWindowInput } from './window-input'
 import type { ControlServer } from './control-server'
 import type { Bounds, Desktop, DesktopWindow, WindowState } from './desktop'
-import { fulfillNavigation, fulfillWithHeaders } from './rewrite-headers'
+import { type Headers, fulfillNavigation } from './rewrite-headers'
+import { rewriteResponseHeaders } from './response-headers'
 import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type WindowBackend, NET_ERRORS, defaultSession, pressKeys } from './model'
 
 interface PageState {
@@ -214,6 +215,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
           }),
           page.addInitScript(REQUEST_HOOKS),
           permissionRule,
+          rewriteResponseHeaders(context, page, answerHeaders(win), (url) => url.startsWith(`${control.url}/`)),
         ])
       const dw = await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
       const page = dw.page
@@ -342,14 +344,16 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     }
     // A frame's own navigation is no will-navigate (that is the main frame's), but its redirects are seen.
     if (request.isNavigationRequest()) return loadChecked(win, route, false)
+    return route.continue()
+  }
+
+  /** The shell's onHeadersReceived listener's say over an answer's headers. */
+  const answerHeaders = (win: FakeBrowserWindow) => (request: { url: string; method: string }, headers: Headers) => {
     const listener = defaultSession.headersListener
-    const type = request.resourceType()
-    if (!listener || (type !== 'fetch' && type !== 'xhr') || !/^https?:/.test(request.url())) return route.continue()
-    await fulfillWithHeaders(route, (headers) => {
-      let changed = headers
-      listener({ url: request.url(), method: request.method(), webContentsId: win.webContents.id, responseHeaders: headers }, (r) => (changed = r.responseHeaders ?? headers))
-      return changed
-    })
+    if (!listener || win.destroyed) return undefined
+    let changed: Headers | undefined
+    listener({ url: request.url, method: request.method, webContentsId: win.webContents.id, responseHeaders: headers }, (r) => (changed = r.responseHeaders))
+    return changed
   }
 
   const backend: ChromiumBackend = {

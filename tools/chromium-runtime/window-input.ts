@@ -57,6 +57,7 @@ export async function guardWindowInput(context: BrowserContext, page: Page, onKe
   }
   await Promise.all([
     cdp.send('Page.enable'),
+    // Bindings report only to a session that has the runtime domain on.
     onKeys ? cdp.send('Runtime.enable') : undefined,
     // The binding lives only in the runtime's world: the page cannot call it.
     onKeys ? cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: INPUT_WORLD }) : undefined,

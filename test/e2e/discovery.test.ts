@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync } from 'node:child_process'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { HostTable } from '../../discovery/host-record'
 import { AVAHI_SKIP_REASON, hasAvahi, startAvahi } from '../avahi'
 import { NETNS_SKIP_REASON, type NamespacePair, createNamespacePair, firstJsonLine, isRoot, waitForLine } from '../netns'
@@ -128,7 +128,8 @@ describe.skipIf(!isRoot)('discovery across a network', () => {
     // The next read of the interface table opens a socket there, which asks once; the answer comes back to it.
     const found = (await lines.next((l) => 'found' in l, 15_000)).found as HostTable
     expect(found[pair.scope.address]).toEqual({ hostname: pair.scope.address, port: 5124, name: `late-scope.local on ${pair.app.device}` })
-    expect(queries).toEqual([`mDNS query from ${added}`])
+    // The simulator's line may come in after the finder's: the two reach this process apart.
+    await vi.waitFor(() => expect(queries).toEqual([`mDNS query from ${added}`]), { timeout: 5000 })
     finder.kill()
     sim.kill()
   }, 60_000)

@@ -137,13 +137,15 @@ describe('a child window stays on its microscope', () => {
  * hop ends the load as Chromium's ERR_ABORTED. Servers without an entry
  * answer; those in `silent` do not.
  */
-function redirecting(moves: Record<string, string[]>, silent: string[] = []) {
+function redirecting(moves: Record<string, string[]>, silent: string[] = [], frameMoves: string[] = []) {
   const loads: string[] = []
   const backend = {
     ...memoryBackend,
     load: async (w: FakeBrowserWindow, url: string) => {
       loads.push(url)
       for (const hop of moves[url] ?? []) if (!w.webContents.redirect(hop)) throw new Error(`net::ERR_ABORTED at ${url}`)
+      // A frame of the page, redirected while the page loads; a refused one only leaves the frame empty.
+      for (const hop of frameMoves) w.webContents.redirect(hop, false)
       const landed = moves[url]?.at(-1) ?? url
       if (silent.includes(landed)) throw new Error(`net::ERR_CONNECTION_REFUSED at ${landed}`)
     },
@@ -159,8 +161,8 @@ describe('a child window whose first load is redirected', () => {
   const HTTPS = 'https://scope.lab.example/'
   const CANONICAL = 'https://microscope-7.lab.example/'
 
-  async function opened(moves: Record<string, string[]>, url = HTTP, silent: string[] = []) {
-    const { backend, loads } = redirecting(moves, silent)
+  async function opened(moves: Record<string, string[]>, url = HTTP, silent: string[] = [], frameMoves: string[] = []) {
+    const { backend, loads } = redirecting(moves, silent, frameMoves)
     const s = await bootShell({ backend })
     s.main!.becomeReady()
     s.connect(url)
@@ -215,6 +217,13 @@ describe('a child window whose first load is redirected', () => {
     expect(s.child.webContents.navigate(`${HTTPS}settings`)).toBe(true)
     expect(s.child.webContents.redirect('https://evil.example/')).toBe(false)
     expect(s.child.webContents.navigate(`${HTTP}settings`)).toBe(false)
+  })
+
+  it('a frame redirected elsewhere while the first page loads: the window still keeps to where its own load landed', async () => {
+    const s = await opened({ [HTTP]: [HTTPS] }, HTTP, [], ['https://ads.example/frame'])
+    expect(s.child.visible).toBe(true)
+    expect(s.child.webContents.navigate(`${HTTPS}settings`)).toBe(true)
+    expect(s.child.webContents.navigate('https://ads.example/')).toBe(false)
   })
 
   it('a page navigation is redirected off the origin after the first load: not followed', async () => {

@@ -53,7 +53,7 @@ export interface Runtime {
 
 export async function startRuntime(options: RuntimeOptions): Promise<Runtime | undefined> {
   // The folder holds the saved hosts and the browser's profile (cookies, the
-  // microscopes' pages' storage): the user's alone, as Chromium makes its own.
+  // microscopes' pages' storage): the user's alone.
   mkdirSync(options.userData, { recursive: true, mode: 0o700 })
   const events = new EventEmitter()
   const model = createModel(options.userData)

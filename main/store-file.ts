@@ -100,6 +100,9 @@ const REASONS: Record<string, string> = {
   ENOTDIR: 'a part of its path is not a folder',
   ENOENT: 'its folder does not exist',
   EIO: 'the disk reported an error',
+  // what opening a socket gives (Linux, macOS)
+  ENXIO: 'it is a socket or a device, not a file',
+  EOPNOTSUPP: 'it is a socket or a device, not a file',
 }
 
 /** A file-system failure in plain words; other errors by their message. */

@@ -223,6 +223,12 @@ describe('something other than a small file in its place', () => {
       (kept) => kept.isFIFO(),
     ],
     ['a link to a device that never ends', () => symlinkSync('/dev/zero', file()), 'it is a device, not a file', (kept) => kept.isSymbolicLink()],
+    [
+      'a socket',
+      () => execFileSync(process.execPath, ['-e', 'require("node:net").createServer().listen(process.argv[1], () => process.exit(0))', file()]),
+      'it is a socket or a device, not a file',
+      (kept) => kept.isSocket(),
+    ],
     ['a link to a device that is always empty', () => symlinkSync('/dev/null', file()), 'it is a device, not a file', (kept) => kept.isSymbolicLink()],
     [
       'a file larger than any list of saved devices',

@@ -120,6 +120,20 @@ describe('what a caller without a key can make the runtime hold', () => {
     expect(status).toBe(refused)
   })
 
+  it('drops a connection whose headers do not come within the time limit', async () => {
+    const slow = await startControlServer({ headersTimeoutMs: 200 })
+    const socket = connect(Number(new URL(slow.url).port), '127.0.0.1')
+    socket.on('error', () => {}).resume()
+    socket.write('POST /ipc.send HTTP/1.1\r\nHost: 127.0.0.1\r\n')
+    const closed = await new Promise<number>((r) => {
+      const from = Date.now()
+      socket.once('close', () => r(Date.now() - from))
+    })
+    // Node looks for such connections once a second.
+    expect(closed).toBeLessThan(2_500)
+    slow.close()
+  })
+
   it('holds only so many connections that show no key, and still answers a bridge while others hold them', async () => {
     const key = control.register(1)
     const idle = await Promise.all(

@@ -42,7 +42,9 @@ export const MAX_BODY_BYTES = 16 << 20
 export const MAX_UNPROVEN_CONNECTIONS = 64
 
 /** Headers of a call come at once on loopback; a peer that sends them slower is not a bridge. */
-const HEADERS_TIMEOUT_MS = 5_000
+export const HEADERS_TIMEOUT_MS = 5_000
+/** How often Node looks for connections past those limits (by default every 30 s, which would make them six times as long). */
+const TIMEOUT_CHECK_MS = 1_000
 /** A whole call, body included: a bridge's largest body takes milliseconds on loopback. */
 const REQUEST_TIMEOUT_MS = 60_000
 
@@ -55,7 +57,8 @@ export interface CallAnswer {
 /** The headers every answer carries: bridged pages of any origin call in. */
 export const ANSWER_HEADERS = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }
 
-export async function startControlServer(): Promise<ControlServer> {
+/** `headersTimeoutMs` is for tests, which cannot wait the real one out. */
+export async function startControlServer({ headersTimeoutMs = HEADERS_TIMEOUT_MS } = {}): Promise<ControlServer> {
   // The calling window is known by its key alone, never by what a request
   // says about itself, so a page that learns its own key still acts only as
   // its own window, and other pages on this computer cannot drive the runtime.
@@ -95,7 +98,7 @@ export async function startControlServer(): Promise<ControlServer> {
   }
   /** Sockets that have shown no key yet, oldest first. */
   const unproven = new Set<Socket>()
-  const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS }, (req, res) => {
+  const server = createServer({ headersTimeout: headersTimeoutMs, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS }, (req, res) => {
     const op = (req.url ?? '').split('/')[1] ?? ''
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...ANSWER_HEADERS, 'Access-Control-Allow-Headers': `Content-Type, ${KEY_HEADER}` }).end()

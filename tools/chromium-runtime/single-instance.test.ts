@@ -46,6 +46,17 @@ describe('the single-instance lock', () => {
     again.release()
   })
 
+  it('leaves nothing behind when its process is ended by a signal', async () => {
+    const userData = folder()
+    const script = `const { acquireLock } = require(${JSON.stringify(join(__dirname, 'single-instance.ts'))}); process.on('SIGTERM', () => process.exit(143)); acquireLock(${JSON.stringify(userData)}, () => {}).then((l) => console.log(l.held))`
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] })
+    expect(String(await new Promise((r) => child.stdout.once('data', r))).trim()).toBe('true')
+    const socketFolder = dirname(readlinkSync(join(userData, LOCK_LINK)))
+    child.kill('SIGTERM')
+    expect(await new Promise((r) => child.once('exit', r))).toBe(143)
+    expect([existsSync(join(userData, LOCK_LINK)), existsSync(socketFolder)]).toEqual([false, false])
+  })
+
   it('listens in a folder of its own that no one else can open', async () => {
     const userData = folder()
     const lock = await acquireLock(userData, () => {})

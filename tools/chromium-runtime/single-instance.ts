@@ -134,17 +134,18 @@ export async function acquireLock(userData: string, onSecondInstance: () => void
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     try {
       symlinkSync(path, link)
-      return {
-        held: true,
-        release() {
-          try {
-            if (readlinkSync(link) === path) unlinkSync(link)
-          } catch {
-            // Taken away already.
-          }
-          discard()
-        },
+      const release = () => {
+        process.off('exit', release)
+        try {
+          if (readlinkSync(link) === path) unlinkSync(link)
+        } catch {
+          // Taken away already.
+        }
+        discard()
       }
+      // An instance ended by a signal leaves nothing behind either; only one killed outright does.
+      process.once('exit', release)
+      return { held: true, release }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
         discard()

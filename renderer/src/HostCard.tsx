@@ -1,5 +1,6 @@
 import { Button, Card, Stack, Text } from '@mantine/core'
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { flushSync } from 'react-dom'
 import fallbackImage from '../../resources/fallback.svg'
 import { api } from './api'
 import { type ApiType, fallbackFor, probeServer } from './probe'
@@ -51,19 +52,26 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
     let shown = 0
     // The status is cleared as each probe starts, so the picture's own line
     // shows meanwhile; a slow probe never overwrites a later one's result.
-    const checkAPI = async () => {
+    // What a probe changes is drawn in the task that brought it: a thousand
+    // cards whose probes start and end within moments of each other would
+    // otherwise pile up into one drawing that holds the page for a long while.
+    // (The first probe starts while React runs the card's effects, where its
+    // change is drawn with them.)
+    const checkAPI = async (draw: (change: () => void) => void) => {
       const probe = ++started
-      setErrorInfo(undefined)
+      draw(() => setErrorInfo(undefined))
       const result = await probeServer(base.current, Date.now, shellFetch)
       if (!live || probe < shown) return
       shown = probe
-      setApiType(result.apiType)
-      setErrorInfo(result.errorInfo)
-      if (result.snapshot === 'fallback') useFallbackImage()
-      else showPicture(result.snapshot)
+      flushSync(() => {
+        setApiType(result.apiType)
+        setErrorInfo(result.errorInfo)
+        if (result.snapshot === 'fallback') useFallbackImage()
+        else showPicture(result.snapshot)
+      })
     }
-    void checkAPI()
-    const polling = setInterval(checkAPI, PROBE_INTERVAL_MS)
+    void checkAPI((change) => change())
+    const polling = setInterval(() => void checkAPI(flushSync), PROBE_INTERVAL_MS)
     return () => {
       live = false
       clearInterval(polling)
@@ -79,40 +87,56 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
   return (
     <Card className="host-card" w={300} p={0} withBorder shadow="sm" radius="md" data-api-type={apiType ?? 'none'}>
       <div className="snapshot">{snapshotSrc && <img src={snapshotSrc} alt={`Camera snapshot of ${revealed(name)}`} decoding="async" onError={useFallbackImage} />}</div>
-      <Stack gap={4} p="md" className="host-card-body">
-        {errorMessage && (
-          <Text fw={700} ta="center" c="yellow.8" mb="sm" role="status">
-            {errorMessage}
-          </Text>
-        )}
-        <Text fw={700} className="host-card-name">
-          <Words text={name} />
-        </Text>
-        {/* Each name has a line of its own; the host name shares one with its
-            port, so it is isolated: a right-to-left host name would otherwise
-            draw the port before it. */}
-        <Text size="sm" c="dimmed" className="host-card-address">
-          <bdi>
-            <Words text={hostname} />
-          </bdi>
-          :{port}
-        </Text>
-      </Stack>
-      <Stack gap="xs" p="md" pt={0} mt="auto">
-        <Button fullWidth onClick={onConnect}>
-          {connectMessage}
-        </Button>
-        {deletable && (
-          <Button fullWidth color="red" onClick={onDelete}>
-            Remove
-          </Button>
-        )}
-        {savable && (
-          <Button fullWidth variant="default" onClick={onSave}>
-            Save
-          </Button>
-        )}
-      </Stack>
+      <CardBody errorMessage={errorMessage} name={name} hostname={hostname} port={port} />
+      <CardButtons connectMessage={connectMessage} deletable={deletable} savable={savable} onConnect={onConnect} onDelete={onDelete} onSave={onSave} />
     </Card>
   )
 }
+
+// A card takes a new picture every 5 s; its texts and buttons seldom change,
+// and are drawn again only when they do.
+const CardBody = memo(function CardBody({ errorMessage, name, hostname, port }: { errorMessage?: string; name: string; hostname: string; port: number }) {
+  return (
+    <Stack gap={4} p="md" className="host-card-body">
+      {errorMessage && (
+        <Text fw={700} ta="center" c="yellow.8" mb="sm" role="status">
+          {errorMessage}
+        </Text>
+      )}
+      <Text fw={700} className="host-card-name">
+        <Words text={name} />
+      </Text>
+      {/* Each name has a line of its own; the host name shares one with its
+          port, so it is isolated: a right-to-left host name would otherwise
+          draw the port before it. */}
+      <Text size="sm" c="dimmed" className="host-card-address">
+        <bdi>
+          <Words text={hostname} />
+        </bdi>
+        :{port}
+      </Text>
+    </Stack>
+  )
+})
+
+type ButtonProps = Pick<HostCardProps, 'deletable' | 'savable' | 'onConnect' | 'onDelete' | 'onSave'> & { connectMessage: string }
+
+const CardButtons = memo(function CardButtons({ connectMessage, deletable, savable, onConnect, onDelete, onSave }: ButtonProps) {
+  return (
+    <Stack gap="xs" p="md" pt={0} mt="auto">
+      <Button fullWidth onClick={onConnect}>
+        {connectMessage}
+      </Button>
+      {deletable && (
+        <Button fullWidth color="red" onClick={onDelete}>
+          Remove
+        </Button>
+      )}
+      {savable && (
+        <Button fullWidth variant="default" onClick={onSave}>
+          Save
+        </Button>
+      )}
+    </Stack>
+  )
+})

@@ -33,7 +33,7 @@ const TARGETS = { allDrawnMs: 5000, longTaskMs: 200, inputMs: 100, loadsPer30s: 
 const WATCHER = (hosts: number) => `(() => {
   const m = (window.__scale = { longTasks: [], events: [], loads: {}, failures: 0, drawnAt: 0, picturedAt: 0 })
   new PerformanceObserver((l) => { for (const e of l.getEntries()) m.longTasks.push([Math.round(e.startTime), Math.round(e.duration)]) }).observe({ type: 'longtask', buffered: true })
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) m.events.push([e.name, Math.round(e.startTime), e.duration]) }).observe({ type: 'event', durationThreshold: 16, buffered: true })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) m.events.push([e.name, Math.round(e.startTime), e.duration, Math.round(e.processingStart - e.startTime), Math.round(e.processingEnd - e.processingStart)]) }).observe({ type: 'event', durationThreshold: 16, buffered: true })
   document.addEventListener('load', (e) => {
     const img = e.target
     if (!(img instanceof HTMLImageElement) || !img.src.includes('/snapshot?')) return
@@ -75,7 +75,8 @@ const BLOCKING = `(async () => {
 
 interface Watched {
   longTasks: [number, number][]
-  events: [string, number, number][]
+  /** Name, start, duration, then the wait before its handlers ran and their own time. */
+  events: [string, number, number, number, number][]
   loads: Record<string, number[]>
   failures: number
   drawnAt: number
@@ -113,6 +114,8 @@ interface RunFigures {
   picturedMs: number
   longTasksAfter: number[]
   inputMs: number[]
+  /** The slowest input's duration taken apart: waiting for the main thread, its handlers, and the rest until the next frame. */
+  slowestInput?: { waited: number; handlers: number; toFrame: number }
   clicks: number
   /** Each card's snapshot loads per 30 s while watched. */
   loadsPerCard30s: number[]
@@ -150,12 +153,15 @@ async function runApp(pair: NamespacePair, hosts: number, watchMs: number, measu
     const heap = await app.send<{ usedSize: number }>({ cmd: 'heap' })
     const timeOrigin = await app.send<number>({ cmd: 'eval', script: 'performance.timeOrigin' })
     const fromPage = from - timeOrigin
+    const inputs = watched.events.filter(([name, start]) => start >= fromPage && /^(pointer|mouse)(down|up)$|^click$/.test(name))
+    const slowest = inputs.reduce<(typeof inputs)[number] | undefined>((worst, e) => (worst && worst[2] >= e[2] ? worst : e), undefined)
     return {
       hosts,
       drawnMs: watched.drawnAt - shown.at!,
       picturedMs: watched.picturedAt - shown.at!,
       longTasksAfter: watched.longTasks.filter(([start]) => start >= fromPage).map(([, d]) => d),
-      inputMs: watched.events.filter(([name, start]) => start >= fromPage && /^(pointer|mouse)(down|up)$|^click$/.test(name)).map(([, , d]) => d),
+      inputMs: inputs.map(([, , d]) => d),
+      slowestInput: slowest && { waited: slowest[3], handlers: slowest[4], toFrame: slowest[2] - slowest[3] - slowest[4] },
       clicks,
       loadsPerCard30s: Object.keys(table).map((h) => per30s(watched.loads[`${h}:${PORT}`] ?? [], from, until)),
       snapshotFailures: watched.failures,
@@ -186,7 +192,8 @@ export async function benchConnectScale(): Promise<void> {
       const full = hosts === Math.max(...SIZES)
       const f = await runApp(pair, hosts, full ? WATCH_MS.full : WATCH_MS.short, hosts === SIZES[0] || full, full)
       const longest = f.longTasksAfter.length ? Math.max(...f.longTasksAfter) : 0
-      const input = f.inputMs.length ? `${fmt(Math.max(...f.inputMs))} ms at worst (${f.inputMs.length} event timings of ${f.clicks} clicks over 16 ms)` : `under 16 ms (no event timing of ${f.clicks} clicks over 16 ms)`
+      const taken = f.slowestInput ? `: ${fmt(f.slowestInput.waited)} ms waiting for the main thread, ${fmt(f.slowestInput.handlers)} ms in handlers, ${fmt(f.slowestInput.toFrame)} ms to the next frame` : ''
+      const input = f.inputMs.length ? `${fmt(Math.max(...f.inputMs))} ms at worst${taken} (${f.inputMs.length} event timings of ${f.clicks} clicks over 16 ms)` : `under 16 ms (no event timing of ${f.clicks} clicks over 16 ms)`
       const verdict = (ok: boolean) => (ok ? 'met' : 'missed')
       console.log(`  ${hosts} hosts (load average ${f.load}):`)
       console.log(`    every card drawn ${fmt(f.drawnMs)} ms, every card with its snapshot ${fmt(f.picturedMs)} ms after the main window showed (target ${TARGETS.allDrawnMs} ms: ${verdict(f.picturedMs <= TARGETS.allDrawnMs)})`)

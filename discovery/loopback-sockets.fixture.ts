@@ -39,13 +39,14 @@ export function sockets(faults: Faults = {}) {
   const created: dgram.Socket[] = []
   const sends: { from: string; port: number; address: string; bytes: Buffer }[] = []
   const joins: string[] = []
-  const ttls: number[] = []
+  /** Multicast TTLs set, each with the address of the socket it was set on. */
+  const ttls: string[] = []
   const createSocket: NetworkingDeps['createSocket'] = (options) => {
     const socket = dgram.createSocket(options)
     created.push(socket)
     const setTTL = socket.setMulticastTTL.bind(socket)
     socket.setMulticastTTL = ((ttl: number) => {
-      ttls.push(ttl)
+      ttls.push(`${socket.address().address} ${ttl}`)
       return setTTL(ttl)
     }) as never
     const bind = socket.bind.bind(socket) as (port: number, address: string, cb: () => void) => dgram.Socket

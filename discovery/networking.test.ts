@@ -53,9 +53,9 @@ describe('Networking sockets', () => {
     expect(o.net.created).toBe(3)
   })
 
-  it('sends with multicast TTL 255 from every socket (RFC 6762 §11)', async () => {
+  it('sets multicast TTL 255 on the any-address socket only: interface sockets keep the system\'s default', async () => {
     const o = await started(() => LAPTOP)
-    expect(o.ttls).toEqual([255, 255, 255])
+    expect(o.ttls).toEqual(['0.0.0.0 255'])
   })
 
   it('takes a join refused as already made there quietly, and logs any other refusal', async () => {

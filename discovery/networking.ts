@@ -9,7 +9,7 @@ import { responseReport } from './response-report'
 export const MDNS_MULTICAST = '224.0.0.251'
 export const MDNS_PORT = 5353
 export const ANY_ADDRESS_NAME = 'pseudo multicast'
-/** RFC 6762 §11: mDNS goes out with IP TTL 255, so that receivers can tell it came from the link. */
+/** The group socket's multicast TTL (RFC 6762 §11); interface sockets keep the system's default. */
 export const MULTICAST_TTL = 255
 /** How often the interface table is read again, so that a network joined after start-up is used. */
 export const INTERFACE_RECHECK_MS = 5000
@@ -279,9 +279,9 @@ export class Networking extends EventEmitter<NetworkingEvents> {
         try {
           if (port === MDNS_PORT) {
             socket.addMembership(MDNS_MULTICAST)
+            socket.setMulticastTTL(MULTICAST_TTL)
             socket.setMulticastLoopback(true)
           }
-          socket.setMulticastTTL(MULTICAST_TTL)
         } catch (error) {
           bindStep(error, true)
           return

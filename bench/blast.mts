@@ -1,11 +1,14 @@
-// Runs inside a namespace: sends datagrams (hex, comma-separated) to the
-// mDNS group in turn, from the `first`, as fast as the socket takes them,
-// for `seconds` s.
+// Runs inside a namespace: sends the datagrams of one receive-path case
+// (bench/receive-cases.ts) to the mDNS group in turn, as fast as the socket
+// takes them, for `seconds` s. Sender `index` of `senders` starts at its own
+// place in a shared list, so that no two send the same datagram in step, and
+// sends hosts of its own in the cases of new hosts.
 import * as dgram from 'node:dgram'
+import { RECEIVE_CASES, type ReceiveCase } from './receive-cases'
 
-const [hex, seconds, first] = [process.argv[2], Number(process.argv[3] ?? 4), Number(process.argv[4] ?? 0)]
-const datagrams = hex.split(',').map((h) => Buffer.from(h, 'hex'))
-let next = first
+const [name, seconds, index, senders] = [process.argv[2] as ReceiveCase, Number(process.argv[3] ?? 4), Number(process.argv[4] ?? 0), Number(process.argv[5] ?? 1)]
+const datagrams = RECEIVE_CASES[name].datagrams(index)
+let next = Math.floor((index * datagrams.length) / senders)
 const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true })
 socket.bind(0, () => {
   socket.setMulticastTTL(255)

@@ -1,48 +1,51 @@
-// Decode throughput of DNSPacket.parse against dns-packet and
-// @leichtgewicht/dns-packet, in one run, on datagrams Avahi really sent
-// (compressed, as every responder sends them).
+// Decode throughput against dns-packet and @leichtgewicht/dns-packet, in one
+// run, on datagrams Avahi really sent (compressed, as every responder sends
+// them): ours as the transport reads each datagram, and DNSPacket.parse alone.
 import * as lgDnsPacket from '@leichtgewicht/dns-packet'
 import * as dnsPacket from 'dns-packet'
-import type * as Codec from '../discovery/dns-packet'
+import { readFileSync } from 'node:fs'
+import type * as Discovery from './discovery-entry'
 import { hostileCases } from '../test/fixtures/hostile-datagrams'
-import { avahiCorpus } from './avahi-corpus'
+import { asIfFromNewHosts, avahiCorpus, threeServiceAnnouncement } from './avahi-corpus'
 import { loadBundled } from './bundle'
-import { fmt, fmtSpread, rate, rounds } from './measure'
+import { type Spread, fmt, fmtSpread, rate, rounds } from './measure'
 
-/** Texts of the captured host that are its own: its instance label, host name, serial and uuid. */
-const OWN_TEXTS = ['Brindlewick Scope 1', 'brindlewick-7', 'BW-000731', '2c8bd6a4-8f5e-4e39-8e0b-5d4d2f5d7e00']
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
+
 const NEW_HOSTS = 5000
 
-/**
- * The capture as if each of its datagrams came from a host never heard
- * before: each of `hosts` copies has its own texts (the same lengths, so
- * that the compression stays valid), and the copies go datagram by
- * datagram, so that no name or TXT value comes twice within thousands of
- * datagrams and nothing the reader keeps from earlier datagrams helps.
- */
-function neverSeen(datagrams: Buffer[], hosts: number): Buffer[] {
-  const out: Buffer[] = []
-  for (const d of datagrams) {
-    for (let h = 0; h < hosts; h++) {
-      const copy = Buffer.from(d)
-      const tag = h.toString(36).padStart(4, '0')
-      for (const text of OWN_TEXTS) {
-        const own = Buffer.from(text.slice(0, -tag.length) + tag)
-        for (let at = copy.indexOf(text); at >= 0; at = copy.indexOf(text, at + 1)) own.copy(copy, at)
-      }
-      out.push(copy)
-    }
-  }
-  return out
-}
+/** A run in which one contender's rounds spread wider than this is run again: the machine is shared, and such a run measures its neighbours. */
+const MAX_SPREAD = 2
+const MAX_RUNS = 3
 
 export function benchDecode(): void {
-  const { DNSPacket } = loadBundled<typeof Codec>('../discovery/dns-packet.ts')
-  console.log('DNS decode on one core: datagrams per second, median (min–max) of 9 alternating rounds (targets: >= 1.5x dns-packet, >= 1.2x @leichtgewicht/dns-packet)')
+  const { DNSPacket, responseReport, decodePackets } = loadBundled<typeof Discovery>('./discovery-entry.ts')
+  // What the transport runs on each datagram its socket takes in: the report read straight from the bytes, or else the full reader and the reduction.
+  const socketPath = (d: Buffer) => {
+    const report = responseReport(d)
+    if (report !== undefined) return report
+    try {
+      return decodePackets(DNSPacket.parseAll(d))
+    } catch {
+      return undefined
+    }
+  }
+  console.log(`DNS decode on one core: datagrams per second, median (min–max) of 9 alternating rounds; ours both as the transport reads a datagram (responseReport, or else DNSPacket.parse and the reduction) and as DNSPacket.parse alone (targets: >= 1.5x dns-packet, >= 1.2x @leichtgewicht/dns-packet); load average ${loadAverage()}`)
   const classes = avahiCorpus()
   const [one] = classes
-  const fresh = neverSeen(one.datagrams, NEW_HOSTS)
-  const cases: { name: string; datagrams: Buffer[]; stream?: Buffer[] }[] = [...classes, { name: `${one.name}, each from one of ${fmt(NEW_HOSTS)} hosts never heard before (names, serial and uuid its own)`, datagrams: one.datagrams, stream: fresh }]
+  // Each call reads as many datagrams as `templates` holds, from a stream of their copies as if from new hosts.
+  const newHosts = (name: string, templates: Buffer[]) => ({
+    name: `${name}, each from one of ${fmt(NEW_HOSTS)} hosts never heard before (names, serial and uuid its own)`,
+    datagrams: templates,
+    stream: asIfFromNewHosts(templates, NEW_HOSTS),
+  })
+  const three = threeServiceAnnouncement()
+  const cases: { name: string; datagrams: Buffer[]; stream?: Buffer[] }[] = [
+    ...classes,
+    newHosts(one.name, one.datagrams),
+    newHosts(`the ${three.length}-byte announcement of three services`, [three]),
+  ]
+  const contenders = ['ours, as the transport reads it', 'ours, DNSPacket.parse', 'dns-packet', '@leichtgewicht/dns-packet']
   for (const { name, datagrams, stream } of cases) {
     // A stream is read on from where the last call stopped, as many datagrams a call as the class holds.
     const all = (decode: (b: Buffer) => unknown) => {
@@ -57,11 +60,20 @@ export function benchDecode(): void {
         }
       }
     }
-    const { rates, ratios } = rounds([all((d) => DNSPacket.parse(d)), all((d) => dnsPacket.decode(d)), all((d) => lgDnsPacket.decode(d))])
-    const perDatagram = (s: (typeof rates)[number]) => ({ median: s.median * datagrams.length, min: s.min * datagrams.length, max: s.max * datagrams.length })
     console.log(`  ${name}`)
-    console.log(`    ours ${fmtSpread(perDatagram(rates[0]))}/s; dns-packet ${fmtSpread(perDatagram(rates[1]))}/s; @leichtgewicht/dns-packet ${fmtSpread(perDatagram(rates[2]))}/s`)
-    console.log(`    ratio to dns-packet ${fmtSpread(ratios[1], 2, 'x')}; to @leichtgewicht/dns-packet ${fmtSpread(ratios[2], 2, 'x')}`)
+    for (let run = 1; ; run++) {
+      const { rates } = rounds([all(socketPath), all((d) => DNSPacket.parse(d)), all((d) => dnsPacket.decode(d)), all((d) => lgDnsPacket.decode(d))])
+      const wide = contenders.filter((_, i) => rates[i].max > MAX_SPREAD * rates[i].min)
+      if (wide.length > 0 && run < MAX_RUNS) {
+        console.log(`    (run ${run} not reported: ${wide.join(', ')} spread more than ${MAX_SPREAD}x; load average ${loadAverage()}; run again)`)
+        continue
+      }
+      const perDatagram = (s: Spread) => ({ median: s.median * datagrams.length, min: s.min * datagrams.length, max: s.max * datagrams.length })
+      console.log(`    ${contenders.map((c, i) => `${c} ${fmtSpread(perDatagram(rates[i]))}/s`).join('; ')}`)
+      const ratio = (i: number, j: number) => `${(rates[i].median / rates[j].median).toFixed(2)}x`
+      console.log(`    as the transport reads it: ${ratio(0, 2)} dns-packet, ${ratio(0, 3)} @leichtgewicht/dns-packet; DNSPacket.parse: ${ratio(1, 2)} dns-packet, ${ratio(1, 3)} @leichtgewicht/dns-packet (of the medians)${wide.length > 0 ? `; spread above ${MAX_SPREAD}x after ${MAX_RUNS} runs` : ''}`)
+      break
+    }
   }
 
   let slowest = { fault: '', ms: 0 }

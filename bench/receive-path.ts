@@ -1,16 +1,23 @@
-// The real receive path on a veth pair at saturation: Avahi's datagrams sent
-// to the mDNS group as fast as three senders can, heard by a window's whole
-// discovery or by multicast-dns, in alternating rounds on the same pair of
-// network namespaces (root only).
+// The real receive path on a veth pair at saturation: datagrams sent to the
+// mDNS group as fast as three senders can, heard by a window's whole
+// discovery, by its transport alone, by multicast-dns or by a bare socket, in
+// alternating rounds on the same pair of network namespaces (root only).
 import type { ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { NETNS_SKIP_REASON, type NamespacePair, createNamespacePair, firstJsonLine, isRoot, waitForLine } from '../test/netns'
-import { avahiCorpus, oneServiceAnnouncement } from './avahi-corpus'
-import { fmtSpread, spread } from './measure'
+import { type Spread, fmtSpread, spread } from './measure'
+import { RECEIVE_CASES, type ReceiveCase } from './receive-cases'
 
 const ROUNDS = 5
 const SENDERS = 3
 const WARM_S = 1
 const MEASURE_S = 2
+/** A run in which one receiver's rounds spread wider than this is run again: the machine is shared, and such a run measures its neighbours. */
+const MAX_SPREAD = 2
+const MAX_RUNS = 3
+const MAX_ATTEMPTS = 3
+/** Cases to run, comma-separated (all when unset), for runs of a few of them: RECEIVE_PATH_CASES=one-new,three-new */
+const ONLY = process.env.RECEIVE_PATH_CASES?.split(',')
 
 interface Result {
   datagrams: number
@@ -18,55 +25,81 @@ interface Result {
   wallSeconds: number
 }
 
-async function rounds(pair: NamespacePair, datagrams: Buffer[]): Promise<Record<string, Result[]>> {
-  const results: Record<string, Result[]> = { ours: [], 'multicast-dns': [], "Node's receive alone": [] }
+const RECEIVERS = { ours: 'ours', 'our transport alone': 'transport', 'multicast-dns': 'mdns', "Node's receive alone": 'bare' } as const
+type Receiver = keyof typeof RECEIVERS
+
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
+
+async function rounds(pair: NamespacePair, name: ReceiveCase): Promise<Record<Receiver, Result[]>> {
+  const results = Object.fromEntries(Object.keys(RECEIVERS).map((k) => [k, []])) as unknown as Record<Receiver, Result[]>
   const exited = (child: ChildProcess) => new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)))
-  const hex = datagrams.map((d) => d.toString('hex')).join(',')
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [who, arg] of [['ours', 'ours'], ['multicast-dns', 'mdns'], ["Node's receive alone", 'bare']]) {
-      const receiver = pair.run(pair.app, 'bench/receive-worker.mts', [arg, String(WARM_S), String(MEASURE_S)])
-      await waitForLine(receiver, /ready/, 15_000)
-      const result = firstJsonLine<Result>(receiver, 30_000)
-      // Each sender starts at its own place in the list, so that two of them never send the same datagram in step.
-      const senders = Array.from({ length: SENDERS }, (_, i) =>
-        pair.run(pair.scope, 'bench/blast.mts', [hex, String(WARM_S + MEASURE_S + 3), String(Math.floor((i * datagrams.length) / SENDERS))]),
-      )
-      results[who].push(await result)
-      for (const s of senders) s.kill()
-      await Promise.all([receiver, ...senders].map(exited))
+    for (const [who, arg] of Object.entries(RECEIVERS) as [Receiver, string][]) {
+      // On a loaded machine a process now and then fails to start in time; that round is measured again.
+      for (let attempt = 1; ; attempt++) {
+        const receiver = pair.run(pair.app, 'bench/receive-worker.mts', [arg, String(WARM_S), String(MEASURE_S)])
+        const senders: ChildProcess[] = []
+        try {
+          await waitForLine(receiver, /ready/, 15_000)
+          const result = firstJsonLine<Result>(receiver, 30_000)
+          for (let i = 0; i < SENDERS; i++) senders.push(pair.run(pair.scope, 'bench/blast.mts', [name, String(WARM_S + MEASURE_S + 3), String(i), String(SENDERS)]))
+          results[who].push(await result)
+          break
+        } catch (error) {
+          if (attempt === MAX_ATTEMPTS) throw error
+        } finally {
+          for (const child of [receiver, ...senders]) child.kill()
+          await Promise.all([receiver, ...senders].map(exited))
+        }
+      }
     }
   }
   return results
 }
 
-function report(results: Record<string, Result[]>): void {
-  const rate = (rs: Result[]) => spread(rs.map((r) => r.datagrams / r.wallSeconds))
-  const cpu = (rs: Result[]) => spread(rs.map((r) => r.cpuMicros / r.datagrams))
-  const ratios = spread(results.ours.map((r, i) => r.datagrams / r.wallSeconds / (results['multicast-dns'][i].datagrams / results['multicast-dns'][i].wallSeconds)))
+const rate = (rs: Result[]) => spread(rs.map((r) => r.datagrams / r.wallSeconds))
+const cpu = (rs: Result[]) => spread(rs.map((r) => r.cpuMicros / r.datagrams))
+const tooWide = (s: Spread) => s.max > MAX_SPREAD * s.min
+
+function report(results: Record<Receiver, Result[]>): void {
+  const mdns = results['multicast-dns']
+  const ours = results.ours
+  const ratios = spread(ours.map((r, i) => r.datagrams / r.wallSeconds / (mdns[i].datagrams / mdns[i].wallSeconds)))
+  const cpuRatios = spread(ours.map((r, i) => r.cpuMicros / r.datagrams / (mdns[i].cpuMicros / mdns[i].datagrams)))
   for (const [who, rs] of Object.entries(results)) console.log(`    ${who}: ${fmtSpread(rate(rs))}/s, ${fmtSpread(cpu(rs), 2, ' µs')} CPU per datagram`)
-  console.log(`    ratio ours to multicast-dns, round by round: ${fmtSpread(ratios, 2, 'x')}`)
+  console.log(`    ours to multicast-dns, round by round: ${fmtSpread(ratios, 2, 'x')} the datagrams per second, ${fmtSpread(cpuRatios, 2, 'x')} the CPU per datagram`)
+  // Beyond Node's own receive: the transport's share is reading each datagram into its report, the rest is the browser and the finder.
+  const floor = cpu(results["Node's receive alone"]).median
+  const whole = cpu(ours).median - floor
+  const reading = cpu(results['our transport alone']).median - floor
+  const pct = (x: number) => `${Math.round((100 * x) / whole)} %`
+  console.log(`    ours beyond Node's receive: ${whole.toFixed(2)} µs a datagram, of which reading it ${reading.toFixed(2)} µs (${pct(reading)}), browser and finder ${(whole - reading).toFixed(2)} µs (${pct(whole - reading)})`)
 }
 
 export async function benchReceivePath(): Promise<void> {
-  console.log(`Receive path over UDP on a veth pair at saturation: datagrams taken in per second, median (min–max) of ${ROUNDS} alternating rounds, ${SENDERS} senders in the other namespace (target: >= 1.3x multicast-dns)`)
+  console.log(`Receive path over UDP on a veth pair at saturation: datagrams taken in per second and process CPU time per datagram, median (min–max) of ${ROUNDS} alternating rounds, ${SENDERS} senders in the other namespace (targets: >= 1.3x the datagrams per second of multicast-dns, less CPU per datagram)`)
   if (!isRoot) {
     console.log(`  ${NETNS_SKIP_REASON}`)
     return
   }
   const pair = createNamespacePair()
   try {
-    const one = oneServiceAnnouncement()
-    console.log(`  the same ${one.length}-byte Avahi announcement over and over (a responder in a loop, or a flood):`)
-    report(await rounds(pair, [one]))
-    const [capture] = avahiCorpus()
-    // Avahi sends each probe three times running; cut each run to one copy, or the transport would drop two of them as repeats.
-    const distinct = capture.datagrams.filter((d, i, all) => !d.equals(all[(i + all.length - 1) % all.length]))
-    const isResponse = (d: Buffer) => (d[2] & 0x80) !== 0
-    console.log(`  ${capture.name}, runs of copies cut to one (${distinct.length} left, ${distinct.filter((d) => !isResponse(d)).length} of them queries), in turn, so that no datagram repeats the one before:`)
-    report(await rounds(pair, distinct))
-    const responses = distinct.filter(isResponse)
-    console.log(`  the same without the queries (${responses.length} responses):`)
-    report(await rounds(pair, responses))
+    for (const [name, { describe }] of Object.entries(RECEIVE_CASES) as [ReceiveCase, (typeof RECEIVE_CASES)[ReceiveCase]][]) {
+      if (ONLY && !ONLY.includes(name)) continue
+      console.log(`  ${describe()}:`)
+      for (let run = 1; ; run++) {
+        const before = loadAverage()
+        const results = await rounds(pair, name)
+        const wide = Object.entries(results).filter(([, rs]) => tooWide(rate(rs)) || tooWide(cpu(rs)))
+        if (wide.length > 0 && run < MAX_RUNS) {
+          console.log(`    (run ${run} not reported: ${wide.map(([who]) => who).join(', ')} spread more than ${MAX_SPREAD}x; load average ${before}, then ${loadAverage()}; run again)`)
+          continue
+        }
+        report(results)
+        console.log(`    load average ${before} before, ${loadAverage()} after${wide.length > 0 ? `; spread above ${MAX_SPREAD}x after ${MAX_RUNS} runs` : ''}`)
+        break
+      }
+    }
   } finally {
     pair.remove()
   }

@@ -1,6 +1,7 @@
 // Runs inside a namespace: one receiver, ours (a window's whole discovery:
-// transport, browser and finder on real sockets), multicast-dns, or a bare
-// socket that only counts, counts
+// transport, browser and finder on real sockets), our transport alone (each
+// datagram read into its report, which nobody takes further), multicast-dns,
+// or a bare socket that only counts, counts
 // the datagrams its sockets take in from the first one heard for `warm` s,
 // then for `seconds` s, and prints { datagrams, cpuMicros, wallSeconds }.
 // Each receiver does all its own work on every datagram it takes in; the
@@ -23,6 +24,16 @@ if (who === 'ours') {
   browser.discover = () => {} // the benchmark measures receiving only
   browser.once('ready', () => {
     for (const c of browser.networking.connections) c.socket.on('message', counted)
+    console.log('ready')
+  })
+} else if (who === 'transport') {
+  // What the browser and the finder cost is what ours costs beyond this.
+  const { loadBundled } = createRequire(import.meta.url)('./bundle.ts') as typeof import('./bundle')
+  const { Networking } = loadBundled<typeof import('./discovery-entry')>('./discovery-entry.ts')
+  const networking = new Networking()
+  networking.on('report', () => {})
+  networking.addUsage({}, () => {
+    for (const c of networking.connections) c.socket.on('message', counted)
     console.log('ready')
   })
 } else if (who === 'bare') {
@@ -52,7 +63,7 @@ const started = setInterval(() => {
     setTimeout(() => {
       const cpu = process.cpuUsage(c0)
       const wallSeconds = Number(process.hrtime.bigint() - t0) / 1e9
-      console.log(JSON.stringify({ datagrams: count - n0, cpuMicros: cpu.user + cpu.system, wallSeconds }))
+      console.log(JSON.stringify({ datagrams: count - n0, cpuMicros: cpu.user + cpu.system, userMicros: cpu.user, wallSeconds }))
       process.exit(0)
     }, seconds * 1000)
   }, warm * 1000)

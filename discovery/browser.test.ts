@@ -266,4 +266,29 @@ describe('Browser caps', () => {
     const values = b.browser.connections.get('eth0')!.addresses.get('192.168.1.40')!.services.get('_brindlewick._tcp')!
     expect(values.txt!.length).toBeLessThanOrEqual(MAX_STORED_TEXT)
   })
+
+  // Each pair is TXT data too long to keep as text, of the same total length: the digest alone tells them apart.
+  const padding = ['p'.repeat(200), 'q'.repeat(100)]
+  it.each([
+    ['one character changed', [...padding, 'serial=BW-0001'], [...padding, 'serial=BW-0002']],
+    ['two neighbouring characters swapped', [...padding, 'serial=BW-0012'], [...padding, 'serial=BW-0021']],
+    ['the same characters split into other strings', [...padding, 'ab', 'c'], [...padding, 'a', 'bc']],
+    ['a string holding a NUL where the other has two strings', [...padding, 'a\u0000b'], [...padding, 'a', 'b']],
+    ['the strings in another order', [...padding, 'x=1', 'y=2'], [...padding, 'y=2', 'x=1']],
+  ])('tells long TXT data apart by its digest: %s', (_, first, second) => {
+    const b = browse()
+    for (const txt of [first, first, second, second, first]) b.feed(announcement({ txt }))
+    expect(b.updates.map((u) => u.txt)).toEqual([first, second, first])
+  })
+
+  it('tells long TXT data of several instances of one type apart, and not the same data again', () => {
+    const b = browse()
+    const scopes = (serial: string) =>
+      response([1, 2, 3].map((n) => ({ instance: `Scope ${n}`, port: 5000 + n, txt: [...padding, `serial=${n === 2 ? serial : 'BW-0000'}`] })))
+    for (const serial of ['BW-0001', 'BW-0001', 'BW-0002']) b.feed(scopes(serial))
+    expect(b.updates.map((u) => u.txt!.filter((t) => t.startsWith('serial=')))).toEqual([
+      ['serial=BW-0000', 'serial=BW-0001', 'serial=BW-0000'],
+      ['serial=BW-0000', 'serial=BW-0002', 'serial=BW-0000'],
+    ])
+  })
 })

@@ -76,6 +76,28 @@ function stored(text: string | undefined): string | undefined {
   return digest(text)
 }
 
+/**
+ * A list of texts as its total length and an FNV-1a digest, as `digest`
+ * gives for one text, taken over the strings where they lie, two characters
+ * a step: joining the TXT strings of a host with three services first cost
+ * twice the hashing, and together they cost as much as reading the datagram.
+ */
+function digestList(strings: readonly string[]): string {
+  let h = 0x811c9dc5
+  let length = 0
+  for (let k = 0; k < strings.length; k++) {
+    const s = strings[k]
+    const n = s.length
+    let i = 0
+    for (; i + 1 < n; i += 2) h = Math.imul(h ^ (s.charCodeAt(i) | (s.charCodeAt(i + 1) << 16)), 0x01000193)
+    if (i < n) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193)
+    // No character is 0x10000 or above: the end of each string is marked apart from its characters.
+    h = Math.imul(h ^ 0x10000, 0x01000193)
+    length += n + 1
+  }
+  return `${length}#${(h >>> 0).toString(36)}`
+}
+
 /** TXT strings as kept: the received list itself while short (nobody changes it), else a digest. */
 function storedTxt(strings: readonly string[] | undefined): readonly string[] | string | undefined {
   if (strings === undefined) return undefined
@@ -84,7 +106,7 @@ function storedTxt(strings: readonly string[] | undefined): readonly string[] | 
   let length = 0
   for (const s of strings) length += s.length + 1
   lastTxt = strings
-  lastStoredTxt = length <= MAX_STORED_TEXT ? strings : digest(strings.join('\0'))
+  lastStoredTxt = length <= MAX_STORED_TEXT ? strings : digestList(strings)
   return lastStoredTxt
 }
 let lastTxt: readonly string[] | undefined

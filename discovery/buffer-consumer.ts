@@ -190,17 +190,42 @@ export class BufferConsumer {
    * there and ends the list.
    */
   characterStrings(): string[] {
-    const buf = this.buffer
+    const buf = this.buffer as Buffer & SliceDecoders
+    const start = this.pos
     const end = this.end
     const strings: string[] = []
-    let pos = this.pos
-    while (pos < end) {
-      const n = buf[pos++]
-      const stop = pos + n < end ? pos + n : end
-      if (stop > pos) strings.push(decodeLabel(buf, pos, stop))
+    this.pos = end
+    // Nearly always the strings are ASCII, none is empty and none is cut: the
+    // data is then decoded in one call and each string is a slice of that
+    // text, where a call into the decoder for each string cost most of
+    // reading a TXT record. Slices keep their text alive, which is then no
+    // longer than the strings with their length bytes, so that whoever keeps
+    // the strings keeps no more than twice their length.
+    let plain = true
+    for (let pos = start; pos < end && plain; ) {
+      const stop = pos + 1 + buf[pos]
+      if (stop === pos + 1 || stop > end) {
+        plain = false
+        break
+      }
+      for (let i = pos + 1; i < stop; i++) {
+        if (buf[i] >= 0x80) {
+          plain = false
+          break
+        }
+      }
       pos = stop
     }
-    this.pos = pos
+    if (plain) {
+      const text = buf.latin1Slice(start, end)
+      for (let pos = start; pos < end; pos += 1 + buf[pos]) strings.push(text.slice(pos + 1 - start, pos + 1 + buf[pos] - start))
+      return strings
+    }
+    for (let pos = start; pos < end; ) {
+      const stop = Math.min(pos + 1 + buf[pos], end)
+      if (stop > pos + 1) strings.push(decodeLabel(buf, pos + 1, stop))
+      pos = stop
+    }
     return strings
   }
 

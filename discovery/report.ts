@@ -67,15 +67,27 @@ function serviceOf(fullname: string): string | undefined {
 let lastFullname = ''
 let lastInstance = ''
 let lastService: string | undefined
+/** What follows the instance label in the last instance name split, such as "._brindlewick._tcp.local". */
+let lastTail = ''
 
 /** Splits the name into the parts above, unless it was the last one split. */
 function split(fullname: string): void {
   // An instance's TXT and SRV records come together, and a responder names the same instance datagram after datagram.
   if (fullname === lastFullname) return
-  const service = serviceStart(fullname)
   lastFullname = fullname
+  // The instances of a datagram, and of one host after another, are nearly
+  // always of one type: a name with the last one's tail splits where that
+  // did, since the tail holds the three dots looked for and no others, and
+  // its type is the same text as before, which tables have hashed already.
+  const cut = fullname.length - lastTail.length
+  if (lastService !== undefined && cut > 0 && fullname.endsWith(lastTail)) {
+    lastInstance = fullname.slice(0, cut)
+    return
+  }
+  const service = serviceStart(fullname)
   lastInstance = service < 0 ? '' : fullname.slice(0, service)
   lastService = service < 0 ? undefined : foldCase(fullname.slice(service + 1, fullname.lastIndexOf('.')))
+  lastTail = service < 0 ? '' : fullname.slice(service)
 }
 
 /** Where the dot before an instance name's service type stands; -1 for a name that is no instance name. */
@@ -116,7 +128,7 @@ function withdraw(report: DiscoveryReport, fullname: string): void {
  * and never supplies a host, port, TXT data or instance.
  */
 export function decodePackets(packets: DNSPacket[]): DiscoveryReport | undefined {
-  const report: DiscoveryReport = { addresses: [], query: [] }
+  const report = newReport()
   for (const packet of packets) {
     if (packet.answer.length === 0 && packet.authority.length === 0 && packet.additional.length === 0) return undefined
     const response = packet.header.qr === 1
@@ -165,14 +177,44 @@ export function applyPointer(report: DiscoveryReport, owner: string, target: str
   }
 }
 
+/**
+ * Lists made for the report being built, which later TXT records of its
+ * datagram are appended to in place: copying the whole list again for each
+ * record cost a host with three services as much as reading their strings.
+ * Lists from the reader are shared (the known TXT data) and never grown.
+ */
+const madeForReport: string[][] = []
+
+/** An empty report for one datagram; what was made for the one before is no longer grown. */
+export function newReport(): DiscoveryReport {
+  madeForReport.length = 0
+  return { addresses: [], query: [] }
+}
+
+/** The list followed by the strings: the strings themselves when it is the first. */
+function appended(list: readonly string[] | undefined, strings: readonly string[]): readonly string[] {
+  if (list === undefined) return strings
+  if (madeForReport.includes(list as string[])) {
+    for (let i = 0; i < strings.length; i++) (list as string[]).push(strings[i])
+    return list
+  }
+  const made = list.concat(strings)
+  madeForReport.push(made)
+  return made
+}
+
 /** The strings of a live TXT record. */
 export function applyText(report: DiscoveryReport, owner: string, strings: readonly string[]): void {
-  report.txt = report.txt ? report.txt.concat(strings) : strings
+  report.txt = appended(report.txt, strings)
   const service = serviceOf(owner)
   if (service !== undefined) {
     const byService = (report.serviceTxt ??= new Map())
     const earlier = byService.get(service)
-    byService.set(service, earlier ? earlier.concat(strings) : strings)
+    if (earlier === undefined) byService.set(service, strings)
+    else {
+      const longer = appended(earlier, strings)
+      if (longer !== earlier) byService.set(service, longer)
+    }
   }
 }
 

@@ -164,3 +164,35 @@ describe('reading a response straight into its report', () => {
     fc.assert(fc.property(datagram, agrees), { numRuns: 5000 })
   })
 })
+
+describe('TXT data of several records in one datagram', () => {
+  const datagram = () =>
+    response([
+      { instance: 'Scope 1', txt: ['a=1', 'b=1'] },
+      { instance: 'Web', service: '_http._tcp.local', txt: ['path=/'] },
+      { instance: 'Scope 2', txt: ['a=2'] },
+      { instance: 'Scope 3', txt: ['a=3', 'b=3'] },
+    ])
+  const expected = {
+    txt: ['a=1', 'b=1', 'path=/', 'a=2', 'a=3', 'b=3'],
+    serviceTxt: new Map([
+      ['_brindlewick._tcp', ['a=1', 'b=1', 'a=2', 'a=3', 'b=3']],
+      ['_http._tcp', ['path=/']],
+    ]),
+  }
+  const readers: [string, (d: Buffer) => DiscoveryReport | null | undefined][] = [
+    ['read straight into the report', responseReport],
+    ['parsed and reduced', (d) => decodePackets(DNSPacket.parseAll(d))],
+  ]
+
+  it.each(readers)('are gathered in order, all and by service type, when %s, and stay as they were while later datagrams are read', (_, read) => {
+    // Read a few times, so that the owners' TXT data is known and handed out as shared lists.
+    const reports = Array.from({ length: 4 }, () => read(datagram())!)
+    for (const other of [announcement({ txt: ['z=9'] }), datagram()]) read(other)
+    for (const report of reports) expect({ txt: report.txt, serviceTxt: report.serviceTxt }).toEqual(expected)
+    // A single record's list is the reader's own, shared with every report of that data: it is never grown.
+    const single = Array.from({ length: 3 }, () => read(announcement({ instance: 'Solo', txt: ['s=1'] }))!)
+    expect(read(response([{ instance: 'Solo', txt: ['s=1'] }, { instance: 'Solo 2', txt: ['t=2'] }]))!.txt).toEqual(['s=1', 't=2'])
+    for (const report of single) expect(report.txt).toEqual(['s=1'])
+  })
+})

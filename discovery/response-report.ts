@@ -2,7 +2,7 @@ import { BufferConsumer } from './buffer-consumer'
 import { MIN_RECORD_SIZE } from './dns-packet'
 import { Type } from './dns-record'
 import { txtStrings } from './known-txt'
-import { type DiscoveryReport, applyPointer, applyService, applyText } from './report'
+import { type DiscoveryReport, applyPointer, applyService, applyText, newReport } from './report'
 
 const HEADER_SIZE = 12
 
@@ -37,7 +37,7 @@ export function responseReport(bytes: Buffer): DiscoveryReport | null | undefine
     }
     // Bytes after the message are a message of their own, which may carry records or faults.
     if (records === 0) return reader.isEOF() ? null : undefined
-    const report: DiscoveryReport = { addresses: [], query: [] }
+    const report = newReport()
     for (let i = 0; i < records; i++) {
       const owner = reader.name()
       const type = reader.short()

@@ -185,6 +185,10 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     const popups = (await app.state()).windows.slice(2)
     expect(popups.map((w) => w.loaded).sort()).toEqual(['about:blank', `http://localhost:${PORTS.popups}/native-popup`, `http://localhost:${PORTS.popups}/popup`])
     expect(popups.map((w) => w.bridged)).toEqual([false, false, false])
+    // Shown, as Electron shows a window a page opens, and reachable: each with Electron's default menu in the menu window.
+    expect(popups.map((w) => w.visible)).toEqual([true, true, true])
+    const menus = await app.until(() => app.send<{ windows: { window: number; menus: string[] }[] }>({ cmd: 'menus' }), (m) => m.windows.length === 5)
+    for (const popup of popups) expect(menus.windows.find((w) => w.window === popup.id)?.menus.map((m) => m.split(/(?=[A-Z])/)[0])).toEqual(['File', 'Edit', 'View', 'Window', 'Help'])
     expect(state.windows.filter((w) => w.bridged)).toHaveLength(2)
     await expectSafe(app)
   })

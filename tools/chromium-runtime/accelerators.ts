@@ -23,6 +23,15 @@ export function roleAccelerator(role: string | undefined, os: OsName): string | 
     forceReload: 'Shift+CmdOrCtrl+R',
     toggleDevTools: mac ? 'Alt+Command+I' : 'Ctrl+Shift+I',
     togglefullscreen: mac ? 'Control+Command+F' : 'F11',
+    undo: 'CommandOrControl+Z',
+    redo: os === 'win32' ? 'Control+Y' : 'Shift+CommandOrControl+Z',
+    cut: 'CommandOrControl+X',
+    copy: 'CommandOrControl+C',
+    paste: 'CommandOrControl+V',
+    selectAll: 'CommandOrControl+A',
+    resetZoom: 'CommandOrControl+0',
+    zoomIn: 'CommandOrControl+Plus',
+    zoomOut: 'CommandOrControl+-',
   }
   return role === undefined ? undefined : defaults[role]
 }
@@ -65,6 +74,17 @@ export function roleLabel(role: string | undefined, os: OsName): string | undefi
     forceReload: 'Force Reload',
     toggleDevTools: 'Toggle Developer Tools',
     togglefullscreen: 'Toggle Full Screen',
+    undo: 'Undo',
+    redo: 'Redo',
+    cut: 'Cut',
+    copy: 'Copy',
+    paste: 'Paste',
+    delete: 'Delete',
+    selectAll: 'Select All',
+    resetZoom: 'Actual Size',
+    zoomIn: 'Zoom In',
+    zoomOut: 'Zoom Out',
+    zoom: 'Zoom',
   }
   return role === undefined ? undefined : labels[role]
 }

@@ -80,6 +80,8 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, 'request
   }
   /** The platform reports ready. */
   async becomeReady(): Promise<void> {
+    // app 'will-finish-launching' comes before 'ready' (Electron sets its default menu there).
+    this.emit('will-finish-launching')
     this.readyResolve()
     await this.ready
     await Promise.resolve()

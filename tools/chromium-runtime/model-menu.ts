@@ -7,6 +7,30 @@ import { type KeyPress, itemAccelerator, normalise, pressed, roleLabel } from '.
 import { FakeBrowserWindow } from './model-window'
 import { world } from './model-world'
 
+/**
+ * The menu Electron gives an app that sets none ("Electron will set a default
+ * menu for your app if this API is never called", application-menu tutorial,
+ * whose "Manually creating the default menu" this follows for Windows and
+ * Linux; macOS has the app menu first and Close in File).
+ */
+export function defaultMenuTemplate(os: string, appName: string, openExternal: (url: string) => void): MenuItemConstructorOptions[] {
+  const mac = os === 'darwin'
+  return [
+    ...(mac ? [{ label: appName, submenu: [{ role: 'about' }, { type: 'separator' }, { role: 'services' }, { type: 'separator' }, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, { type: 'separator' }, { role: 'quit' }] } as MenuItemConstructorOptions] : []),
+    { label: 'File', submenu: [mac ? { role: 'close' } : { role: 'quit' }] },
+    {
+      label: 'Edit',
+      submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, ...(mac ? [{ role: 'pasteAndMatchStyle' }] : []), { role: 'delete' }, { type: 'separator' }, { role: 'selectAll' }] as MenuItemConstructorOptions[],
+    },
+    {
+      label: 'View',
+      submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }, { type: 'separator' }, { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, { type: 'separator' }, { role: 'togglefullscreen' }],
+    },
+    { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'zoom' }, ...(mac ? [{ type: 'separator' }, { role: 'front' }] : [{ role: 'close' }])] as MenuItemConstructorOptions[] },
+    { role: 'help', label: 'Help', submenu: [{ label: 'Learn More', click: () => openExternal('https://electronjs.org') }] },
+  ]
+}
+
 export class FakeMenu {
   /** Menu.setApplicationMenu's menu. */
   static application?: FakeMenu

@@ -64,6 +64,11 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     // app 'browser-window-created' and 'web-contents-created' come for every new window.
     world.app?.emit('web-contents-created', {}, this.webContents)
     world.app?.emit('browser-window-created', {}, this)
+    // Menu.setApplicationMenu: "On Windows and Linux, the menu will be set as each
+    // window's top menu", for a window made later too, until it sets its own.
+    if (world.os !== 'darwin' && FakeMenu.application) this.menu = FakeMenu.application
+    // BrowserWindow options, show: "Whether window should be shown when created. Default is true."
+    if (options.show !== false) this.show()
   }
 
   // BrowserWindow.getAllWindows: "all opened browser windows". A closed window

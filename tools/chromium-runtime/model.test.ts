@@ -90,8 +90,9 @@ describe('navigation events', () => {
 function world(os: OsName = 'linux') {
   const m = createModel('/tmp/unused', { os })
   const log: string[] = []
+  // Made as the shell makes its windows: hidden until it shows them.
   const win = (name: string) => {
-    const w = new m.platform.BrowserWindow({}) as unknown as FakeBrowserWindow
+    const w = new m.platform.BrowserWindow({ show: false }) as unknown as FakeBrowserWindow
     w.on('close', () => log.push(`close ${name}`))
     w.on('closed', () => log.push(`closed ${name}`))
     return w
@@ -343,6 +344,42 @@ describe('window-open requests', () => {
     a.webContents.setWindowOpenHandler(() => ((called = true), { action: 'deny' }))
     expect(a.webContents.requestWindow('http://[::1')).toBe('deny')
     expect(called).toBe(false)
+  })
+})
+
+describe.each(OS_NAMES)('a window a page opens on %s, with no menu of its own', (os) => {
+  const opened = async () => {
+    const m = createModel('/tmp/unused', { os })
+    await m.app.becomeReady()
+    const page = new m.platform.BrowserWindow({ show: false }) as unknown as FakeBrowserWindow
+    page.loaded = 'http://scope:5000/'
+    page.webContents.requestWindow('/help.html')
+    return { m, popup: FakeBrowserWindow.getAllWindows()[1] }
+  }
+  const labels = (menu: FakeMenu | undefined) => menu?.template.map((item) => item.label)
+
+  it("is shown, and is served by Electron's default application menu while the app sets none", async () => {
+    const { m, popup } = await opened()
+    expect(popup.isVisible()).toBe(true)
+    expect(labels(popup.menuServing())).toEqual([...(os === 'darwin' ? ['brindlewick-connect'] : []), 'File', 'Edit', 'View', 'Window', 'Help'])
+    FakeMenu.getApplicationMenu()!.click('Learn More', popup)
+    await Promise.resolve()
+    expect(m.desktop.opened).toEqual(['https://electronjs.org'])
+  })
+
+  it.each([
+    ['F11', { key: 'F11', ctrl: false }, (w: FakeBrowserWindow) => w.isFullScreen()],
+    ['Ctrl+Q', { key: 'q', ctrl: true }, () => FakeBrowserWindow.getAllWindows().every((w) => w.closing)],
+  ] as const)("answers to the default menu's %s where it has the focus", async (_, keys, done) => {
+    const { m, popup } = await opened()
+    const mac = os === 'darwin'
+    // Quit is Cmd+Q and full screen Ctrl+Cmd+F on macOS.
+    const press = mac ? { ...keys, key: keys.key === 'F11' ? 'f' : keys.key, ctrl: keys.key === 'F11', meta: true, shift: false, alt: false } : { ...keys, meta: false, shift: false, alt: false }
+    // Menu "Roles": quit has no accelerator on Windows.
+    const answers = !(os === 'win32' && keys.key === 'q')
+    expect(pressKeys(popup, press)).toBe(answers)
+    expect(done(popup)).toBe(answers)
+    void m
   })
 })
 

@@ -16,7 +16,7 @@ import type { OsName } from './accelerators'
 import { FakeApp } from './model-app'
 import { FakeDialog } from './model-dialog'
 import { FakeIpcMain } from './model-ipc'
-import { FakeMenu, FakeTray } from './model-menu'
+import { FakeMenu, FakeTray, defaultMenuTemplate } from './model-menu'
 import { FakeSession, defaultSession } from './model-session'
 import { FakeShell } from './model-shell'
 import { FakeNativeUpdater, FakeUpdater } from './model-updater'
@@ -27,7 +27,7 @@ export type { KeyPress, OsName } from './accelerators'
 export { FakeApp } from './model-app'
 export { type BoxCall, FakeDialog, closedBoxAnswer } from './model-dialog'
 export { FakeIpcMain } from './model-ipc'
-export { FakeMenu, FakeTray, pressKeys } from './model-menu'
+export { FakeMenu, FakeTray, defaultMenuTemplate, pressKeys } from './model-menu'
 export { FakeSession, defaultSession } from './model-session'
 export { FakeShell } from './model-shell'
 export { FakeNativeUpdater, FakeUpdater } from './model-updater'
@@ -69,6 +69,10 @@ export function createModel(userData: string, opts: { lockAvailable?: boolean; b
   const nativeUpdater = new FakeNativeUpdater()
   const updater = new FakeUpdater(nativeUpdater)
   const shell = new FakeShell()
+  // Electron sets its default menu as it finishes launching, before 'ready', unless the app set one.
+  app.once('will-finish-launching', () => {
+    if (!FakeMenu.application) FakeMenu.setApplicationMenu(FakeMenu.buildFromTemplate(defaultMenuTemplate(os, app.getName(), (url) => void shell.openExternal(url).catch(() => {}))))
+  })
   const session = {
     defaultSession,
     fromPartition: () => {

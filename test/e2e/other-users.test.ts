@@ -2,9 +2,9 @@
 // runtime: a user made for the test (and removed after), in the app's own
 // network namespace, with no rights to the app's files.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, readdirSync, readlinkSync } from 'node:fs'
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NETNS_SKIP_REASON, type NamespacePair, createNamespacePair, firstJsonLine, isRoot } from '../netns'
 import { AppDriver } from './app-driver'
@@ -34,6 +34,7 @@ describe.skipIf(!isRoot)('another user of the computer', { timeout: 60_000 }, ()
   afterAll(async () => {
     await Promise.all(others.filter((o) => o.exitCode === null).map((o) => new Promise((r) => o.once('exit', r).kill('SIGKILL'))))
     if (user) execFileSync('userdel', [user])
+    if (script) rmSync(dirname(script), { recursive: true, force: true })
     pair?.remove()
   })
 

@@ -64,7 +64,10 @@ describe('findMicroscopes', () => {
     ['a microscope and another service in one message', [response([{ port: 5000 }, { service: '_http._tcp.local', port: 5009 }])], entry(5000, 'microscope.local on eth0')],
     ['another service before the microscope in one message', [response([{ service: '_http._tcp.local', port: 5009 }, { port: 5000 }])], entry(5000, 'microscope.local on eth0')],
     ['a microscope and another service in two messages of one datagram', [Buffer.concat([announcement({ port: 5000 }), announcement({ service: '_http._tcp.local', port: 80 })])], entry(5000, 'microscope.local on eth0')],
-    ['a goodbye of the service shown while another lives', [response([scope(5001), scope(5002)]), announcement(goodbye(5001))], entry(5002)],
+    ['two microscope services in one message', [response([scope(5001), scope(5002)])], entry(5002)],
+    ['two microscope services announced apart', [announcement(scope(5001)), announcement(scope(5002))], entry(5002)],
+    ['the first of two services announced again', [announcement(scope(5001)), announcement(scope(5002)), announcement(scope(5001))], entry(5001)],
+    ['a goodbye of the service shown while another lives', [response([scope(5002), scope(5001)]), announcement(goodbye(5001))], entry(5002)],
     ['a goodbye of the other service', [response([scope(5001), scope(5002)]), announcement(goodbye(5002))], entry(5001)],
     ['a goodbye of the only service', [announcement(scope(5001)), announcement(goodbye(5001))], entry(5001)],
     ['a goodbye before anything else', [announcement(goodbye(5001))], undefined],
@@ -77,7 +80,7 @@ describe('findMicroscopes', () => {
     // DNS names compare without regard to ASCII case: these are instances of _brindlewick._tcp.
     ['an instance named in capitals', [announcement({ instanceService: '_BRINDLEWICK._TCP.LOCAL' })], entry(5000, 'microscope.local on eth0')],
     ['a port changed under an instance named in capitals', [announcement({ instanceService: '_BRINDLEWICK._tcp.local' }), announcement({ instanceService: '_BRINDLEWICK._tcp.local', port: 5001 })], entry(5001, 'microscope.local on eth0')],
-    ['a goodbye naming the service shown in other letters', [response([scope(5001), scope(5002)]), announcement({ ...goodbye(5001, 'SCOPE 5001'), instanceService: '_Brindlewick._TCP.local' })], entry(5002)],
+    ['a goodbye naming the service shown in other letters', [response([scope(5002), scope(5001)]), announcement({ ...goodbye(5001, 'SCOPE 5001'), instanceService: '_Brindlewick._TCP.local' })], entry(5002)],
     ['the service shown announced again on another port, named in other letters', [announcement(scope(5001)), announcement({ ...scope(5003, 'SCOPE 5001'), instanceService: '_BRINDLEWICK._tcp.local' })], entry(5003, 'SCOPE 5001 on eth0')],
   ])('after %s, the entry is as expected', (_, datagrams, expected) => {
     const f = finder()

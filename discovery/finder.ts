@@ -50,10 +50,11 @@ function hostLabel(report: DiscoveryReport, known: string | undefined, instance:
 
 /**
  * Records every microscope server the browser reports in `foundHosts`, keyed
- * by sender address. An entry shows one `_brindlewick._tcp` service of its
- * address; when a goodbye withdraws that service it moves to another live one
- * of the same address, and with none left it stays as it was (the card then
- * shows the server offline).
+ * by sender address. An entry shows the `_brindlewick._tcp` service its
+ * address announced last (the last one of a datagram that names several);
+ * when a goodbye withdraws that service it moves to another live one of the
+ * same address, and with none left it stays as it was (the card then shows
+ * the server offline).
  */
 export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof createBrowser = createBrowser): Browser {
   const browser = makeBrowser(tcp(MICROSCOPE_SERVICE))
@@ -93,12 +94,13 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
       host.live.delete(key)
       if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)
       host.live.set(key, live)
-      announced ??= key
+      announced = key
     }
     if (!host) return
 
-    // Keep showing the same service while it lives; otherwise the first this datagram announced, or the latest live one.
-    if (host.shown === undefined || !host.live.has(host.shown)) host.shown = announced ?? [...host.live.keys()].pop()
+    // The service this datagram announced last; without one, the shown service while it lives, else the latest live one.
+    if (announced !== undefined) host.shown = announced
+    else if (host.shown === undefined || !host.live.has(host.shown)) host.shown = [...host.live.keys()].pop()
     const shown = host.shown === undefined ? undefined : host.live.get(host.shown)
     const listed = foundHosts[address]
     if (shown && (listed?.name !== shown.name || listed.port !== shown.port)) foundHosts[address] = { hostname: address, name: shown.name, port: shown.port }

@@ -36,6 +36,23 @@ const ATTACKS: Record<string, (port: number) => string> = {
     const frame = Object.assign(document.createElement('iframe'), { src: 'http://localhost:${port}/permissions-frame' })
     document.body.append(frame)
     probe().then((found) => report({ page: found }))`,
+  // What a page does with the windows it opens: fills an empty one, reads its opener in one of its
+  // own origin, gets null for a refused one, and posts a form into a new window.
+  proxy: () => `
+    setTimeout(async () => {
+      const until = async (ok) => { for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 50)) }
+      const blank = window.open('about:blank')
+      let filled = null
+      if (blank) { blank.document.write('<title>filled</title>'); blank.document.close(); filled = blank.document.title }
+      const own = window.open('/popup-page')
+      let opener = null
+      if (own) {
+        await until(() => { try { return own.location.pathname === '/popup-page' && own.document.readyState === 'complete' } catch { return false } })
+        opener = own.opener === window ? own.document.title : 'no opener'
+      }
+      report({ blank: filled, own: opener, refused: window.open('file:///etc/passwd') })
+      document.getElementById('post').submit()
+    }, 300)`,
   // Windows of every kind, through window.open and a link with a target.
   popups: (port) => `
     for (const url of ['file:///etc/passwd', 'FILE:///etc/passwd', 'data:text/html,<b>x</b>', 'javascript:alert(1)', 'about:blank', 'http://localhost:${port}/popup']) window.open(url)
@@ -122,6 +139,7 @@ function page(attack: string, port: number): string {
   return `<!doctype html><title>Hostile microscope</title>
 <a id="away" href="http://localhost:${port}/clicked">Documentation</a>
 <a id="native" target="_blank" href="http://localhost:${port}/native-popup">Manual</a>
+<form id="post" method="post" action="/posted" target="_blank"><input name="reading" value="42"></form>
 <button id="help" onclick="api.openExternal('https://help.example/').then(() => report('help opened'), (e) => report(e.message))">Help</button>
 <script>
 const report = (what) => fetch('/report?' + encodeURIComponent(JSON.stringify(what)))
@@ -134,6 +152,15 @@ for (const arg of process.argv.slice(2)) {
   const port = Number(portText)
   if (!ATTACKS[attack]) throw new Error(`no attack ${attack}`)
   const server = createServer((req, res) => {
+    if (req.method === 'POST') {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        console.log(JSON.stringify({ port, host: req.headers.host, path: req.url, method: 'POST', body: Buffer.concat(chunks).toString() }))
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>posted</title>')
+      })
+      return
+    }
     console.log(JSON.stringify({ port, host: req.headers.host, path: req.url }))
     if (attack === 'moved' && req.url === '/' && req.headers.host === `127.0.0.1:${port}`) return void res.writeHead(301, { Location: `http://localhost:${port}/` }).end()
     if (attack === 'tofile' && req.url === '/') return void res.writeHead(302, { Location: 'file:///etc/passwd' }).end()

@@ -13,14 +13,14 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012, proxy: 6013 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
 describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }, () => {
   let pair: NamespacePair
   let server: ChildProcess
-  const requests: { port: number; host: string; path: string }[] = []
+  const requests: { port: number; host: string; path: string; method?: string; body?: string }[] = []
   let app: AppDriver | undefined
   let storeFile: string
   let storeBefore: string
@@ -176,6 +176,21 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     expect((await app.state()).external).toEqual([])
     await app.send({ cmd: 'tray', label: 'Quit' }).catch(() => {})
     expect(await app.exited).toBe(0)
+  })
+
+  it('window.open gives the page the window itself: an empty one it fills, its own with an opener, null when refused; a form posts its body into a new window', async () => {
+    const { app } = await attacked('proxy')
+    const [found] = await app.until(() => reports('proxy'), (r) => r.length === 1)
+    expect(found).toEqual({ blank: 'filled', own: '/popup-page', refused: null })
+    await app.until(() => Promise.resolve(requests.filter((r) => r.port === PORTS.proxy && r.path === '/posted')), (r) => r.length === 1)
+    expect(requests.filter((r) => r.path === '/posted')).toEqual([{ port: PORTS.proxy, host: `127.0.0.1:${PORTS.proxy}`, path: '/posted', method: 'POST', body: 'reading=42' }])
+    const popups = (await app.until(app.state, (s) => s.windows.length === 5)).windows.slice(2)
+    expect(popups.map((w) => [w.loaded, w.bridged])).toEqual([
+      ['about:blank', false],
+      [`http://127.0.0.1:${PORTS.proxy}/popup-page`, false],
+      [`http://127.0.0.1:${PORTS.proxy}/posted`, false],
+    ])
+    await expectSafe(app)
   })
 
   it('window-open of files, data and script opens nothing; web pages and an empty page open without the bridge', async () => {

@@ -79,6 +79,17 @@ function loadFailure(reason: string, url: string): Error {
 /** Console messages kept per window, the latest: a page that logs without end must not fill the runtime. */
 const MAX_CONSOLE = 2000
 
+/** How long a window the shell allowed through window.open waits for its page to open it, and for that page's first load. */
+const NATIVE_POPUP_WAIT_MS = 10_000
+
+const deferred = <T>() => {
+  let resolve!: (value: T) => void
+  let reject!: (error: Error) => void
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
+  promise.catch(() => {})
+  return { promise, resolve, reject }
+}
+
 /** How long a window's close waits for its page to go. */
 const PAGE_CLOSE_WAIT_MS = 1000
 
@@ -171,13 +182,68 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     return opts.ipcMain.invokeFrom(win.webContents, channel, ...rest)
   })
   // The model resolves the page's text against the page, as Chromium does, before the shell sees it.
+  // The page opens an allowed window itself, once this has answered, so that window.open returns
+  // Chromium's own proxy for it (opener, an empty page it fills, its name), as in Electron.
   control.handle('window.open', (windowId, args) => {
     const [url, frameName] = args as [string, string]
     const win = byId(windowId)
-    win?.webContents.requestWindow(String(url), String(frameName), (win && pageOf(win)?.url()) ?? win?.loaded)
+    if (!win) return 'deny'
+    const pending = deferred<Page>()
+    const made = adopting(win, pending.promise, () => win.webContents.requestWindow(String(url), String(frameName), pageOf(win)?.url() ?? win.loaded))
+    if (!made) return 'deny'
+    const entry = { url: made.loaded ?? '', window: made, take: pending.resolve }
+    expected.push(entry)
+    // A page that was allowed a window and never opened it (its window.open replaced) leaves none behind.
+    setTimeout(() => {
+      if (!expected.includes(entry)) return
+      expected.splice(expected.indexOf(entry), 1)
+      pending.reject(new Error('the page opened no window'))
+      if (!made.destroyed) made.destroy()
+    }, NATIVE_POPUP_WAIT_MS).unref()
+    return 'allow'
   })
   // The user's clicks and key presses in a page, which Electron reports to the shell as input events.
   control.handle('input', (windowId, type) => void byId(windowId)?.webContents.userInput(String(type)))
+
+  // --- windows Chromium opens for a page ---
+  /** Windows the shell's rule allowed through window.open, waiting for the page to open them, oldest first. */
+  const expected: { url: string; window: FakeBrowserWindow; take: (page: Page) => void }[] = []
+  /** The page Chromium opened that the window the rule makes for `opener` is drawn with (the rule may make others of its own). */
+  let adoptNext: { opener: FakeBrowserWindow; page: Promise<Page>; window?: FakeBrowserWindow } | undefined
+  /** Windows drawn with a page Chromium opened for their opener. */
+  const adoptions = new Map<FakeBrowserWindow, Promise<Page>>()
+  /** Asks the shell's rule; the window it allows, if any, is drawn with `page`. */
+  const adopting = (opener: FakeBrowserWindow, page: Promise<Page>, ask: () => 'allow' | 'deny'): FakeBrowserWindow | undefined => {
+    const next: NonNullable<typeof adoptNext> = { opener, page }
+    adoptNext = next
+    try {
+      return ask() === 'allow' ? next.window : undefined
+    } finally {
+      adoptNext = undefined
+    }
+  }
+  const pageWindows = new WeakMap<Page, FakeBrowserWindow>()
+  const claimed = new WeakSet<Page>()
+  /**
+   * A page Chromium opened for one of the windows: the window the shell's rule
+   * made for it through window.open (or a link or form the page's world saw),
+   * or, for one the rule has not seen (opened from a frame, or from a window
+   * without that world), the rule asked now, for a window of the runtime's own.
+   */
+  const claim = async (popup: Page) => {
+    if (claimed.has(popup)) return
+    claimed.add(popup)
+    const url = popup.url()
+    const openerPage = await popup.opener().catch(() => null)
+    const opener = openerPage ? pageWindows.get(openerPage) : undefined
+    const mine = (e: (typeof expected)[number]) => !opener || e.window.opener === opener
+    // By address, or else the oldest of its opener's: a redirect or a form's query may have made it another.
+    let i = expected.findIndex((e) => e.url === url && mine(e))
+    if (i < 0) i = expected.findIndex(mine)
+    if (i >= 0) return expected.splice(i, 1)[0].take(popup)
+    void popup.close().catch(() => {})
+    if (opener && !opener.destroyed) opener.webContents.requestWindow(url, '', pageOf(opener)?.url() ?? opener.loaded)
+  }
 
   // --- pages ---
   const pageOf = (win: FakeBrowserWindow) => {
@@ -217,16 +283,18 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
           permissionRule,
           rewriteResponseHeaders(context, page, answerHeaders(win), (url) => url.startsWith(`${control.url}/`)),
         ])
-      const dw = await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
+      const adopted = adoptions.get(win)
+      const dw = adopted
+        ? await adopted.then(async (page) => (await Promise.all([desktop.windowOf(page), prepare(page)]))[0])
+        : await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
       const page = dw.page
+      // Once drawn, a window that comes back (closed by the user and kept) gets a window of the runtime's own.
+      adoptions.delete(win)
+      pageWindows.set(page, win)
       s.bridge = bridge
       mark(`window ${win.id}: opened`)
-      // Windows a page opens natively (a link with a target, a form) go through the shell's rule too.
-      page.on('popup', (popup) => {
-        const url = popup.url()
-        void popup.close().catch(() => {})
-        if (!win.destroyed) win.webContents.requestWindow(url, '')
-      })
+      // Windows a page opens natively (window.open, a link with a target, a form) go through the shell's rule.
+      page.on('popup', (popup) => void claim(popup))
       // The page's own navigations that fail (a link, the offline page's Retry) reach the shell as Electron reports them.
       page.on('requestfailed', (request) => {
         if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
@@ -257,7 +325,8 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         setTimeout(() => void reopen(win, page.url()), 0)
       })
       s.window = dw
-      s.drawn = 'minimized'
+      // A page Chromium opened is on screen; every other window is made minimised.
+      s.drawn = adopted ? 'normal' : 'minimized'
       draw(win)
       return page
     })()
@@ -370,13 +439,28 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     },
     consoleOf: (win) => [...(states.get(win)?.console ?? [])],
     async load(win, url) {
+      // A window the shell's rule made for a page Chromium opened is drawn with that page.
+      if (adoptNext && !adoptNext.window && win.opener === adoptNext.opener && !states.get(win)?.window) {
+        adoptNext.window = win
+        adoptions.set(win, adoptNext.page)
+      }
+      const adopted = adoptions.has(win) && !state(win).readyShown
       let page: Page
       try {
         page = await openPage(win)
       } catch {
-        return // the browser is closing
+        return // the browser is closing, or the page opened no window
       }
       const s = state(win)
+      if (adopted) {
+        // Chromium loads it itself; an empty page is its opener's to fill.
+        if (url !== 'about:blank') await page.waitForLoadState('load', { timeout: NATIVE_POPUP_WAIT_MS }).catch(() => {})
+        if (!s.readyShown && !win.destroyed) {
+          s.readyShown = true
+          win.becomeReady()
+        }
+        return
+      }
       s.ownNavigation = true
       s.loading = true
       mark(`window ${win.id}: load ${url.slice(-60)}`)

@@ -196,8 +196,16 @@ listen<{ fn: number; args: Wire[] }>(EVENT.call, ({ fn, args }) => {
   }
 })
 listen(EVENT.hello, () => published.forEach((p) => dispatch(EVENT.publish, p)))
-// The shell answers window-open requests itself, as Electron's handler does.
-listen<{ url: string; name: string; features: string }>(EVENT.open, ({ url, name, features }) => void call('window.open', [String(url), String(name), String(features)]))
+// The shell's window-open rule decides, as Electron's handler does, before the page opens anything.
+listen<{ url: string; name: string; features: string }>(EVENT.open, ({ url, name, features }) => {
+  let allowed = false
+  try {
+    allowed = call('window.open', [String(url), String(name), String(features)]) === 'allow'
+  } catch {
+    // refused
+  }
+  dispatch(EVENT.reply, { ok: true, value: encode(allowed, refs) })
+})
 
 const electron = {
   contextBridge: {

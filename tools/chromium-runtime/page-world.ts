@@ -44,9 +44,37 @@ if (window.top === window) {
   })
   dispatch(EVENT.hello, {})
 
-  // The shell answers window-open requests itself.
-  window.open = (url?: string | URL, name?: string, features?: string) => {
-    dispatch(EVENT.open, { url: String(url ?? ''), name: name ?? '', features: features ?? '' })
-    return null
+  // The shell's window-open rule decides first; an allowed window is Chromium's own, so that
+  // window.open returns its proxy (opener, an empty page to fill, a name), as in Electron, and
+  // a refused one is null (https://electronjs.org/docs/api/window-open).
+  const allowed = (url: string, name: string, features: string) => {
+    answer = undefined
+    dispatch(EVENT.open, { url, name, features })
+    const got = answer as Answer | undefined
+    answer = undefined
+    return got?.ok === true && decode(got.value, revive) === true
+  }
+  const nativeOpen = window.open.bind(window)
+  window.open = (url?: string | URL, name?: string, features?: string) =>
+    allowed(String(url ?? ''), name ?? '', features ?? '') ? nativeOpen(url, name, features) : null
+
+  // A link or a form that opens a window asks the rule as window.open does, before Chromium
+  // opens anything; an allowed one then opens as the browser opens it (a form's POST body included).
+  const opensWindow = (target: string | null | undefined) => !!target && !/^_(self|top|parent)$/i.test(target)
+  addEventListener('click', (e) => {
+    if (e.defaultPrevented) return
+    const link = (e.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null
+    if (link && opensWindow(link.target) && !allowed(link.href, link.target, '')) e.preventDefault()
+  })
+  addEventListener('submit', (e) => {
+    const form = e.target as HTMLFormElement
+    const target = e.submitter?.getAttribute('formtarget') ?? form.target
+    if (!e.defaultPrevented && opensWindow(target) && !allowed(form.action, target, '')) e.preventDefault()
+  })
+  // form.submit() fires no submit event.
+  const submit = HTMLFormElement.prototype.submit
+  HTMLFormElement.prototype.submit = function (this: HTMLFormElement) {
+    if (opensWindow(this.target) && !allowed(this.action, this.target, '')) return
+    submit.call(this)
   }
 }

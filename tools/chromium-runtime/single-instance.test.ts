@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { LOCK_LINK, acquireLock } from './single-instance'
+import { LOCK_LINK, SOCKET_FOLDER_PREFIX, SWEEP_MIN_AGE_MS, acquireLock, sweepDeadFolders } from './single-instance'
 
 const folder = () => mkdtempSync(join(tmpdir(), 'bw-lock-'))
 
@@ -116,5 +116,52 @@ describe('the single-instance lock', () => {
     await expect.poll(() => notices).toBe(19)
     expect(existsSync(deadFolder)).toBe(false)
     for (const l of [dead, ...locks]) l.release()
+  })
+
+  describe('sweeping the temporary folder', () => {
+    const OLD = (Date.now() - 2 * SWEEP_MIN_AGE_MS) / 1000
+    type Setup = (dir: string) => Promise<(() => void) | void>
+    const killed: Setup = async (dir) => killedListener(join(dir, 'instance.sock'))
+    it.each<[string, string, number, Setup, number | undefined, boolean]>([
+      ['removes an old private folder whose socket is dead', SOCKET_FOLDER_PREFIX, 0o700, killed, OLD, true],
+      ['removes an old private folder with no socket', SOCKET_FOLDER_PREFIX, 0o700, async () => {}, OLD, true],
+      ['keeps an old private folder whose socket answers (a running instance)', SOCKET_FOLDER_PREFIX, 0o700, async (dir) => (await stranger(join(dir, 'instance.sock'))).close, OLD, false],
+      ['keeps a young private folder whose socket is dead (an instance about to listen)', SOCKET_FOLDER_PREFIX, 0o700, killed, undefined, false],
+      ['keeps an old folder others can open', SOCKET_FOLDER_PREFIX, 0o755, killed, OLD, false],
+      ['keeps an old folder of another name', 'bw-other-', 0o700, killed, OLD, false],
+    ])('%s', async (_, prefix, mode, setup, mtime, removed) => {
+      const tmp = folder()
+      const dir = mkdtempSync(join(tmp, prefix))
+      chmodSync(dir, mode)
+      const done = await setup(dir)
+      if (mtime !== undefined) utimesSync(dir, mtime, mtime)
+      expect(await sweepDeadFolders(tmp)).toEqual(removed ? [dir] : [])
+      expect(existsSync(dir)).toBe(!removed)
+      done?.()
+    })
+
+    it('is done by the instance that takes the lock', async () => {
+      const tmp = folder()
+      const dead = mkdtempSync(join(tmp, SOCKET_FOLDER_PREFIX))
+      await killed(dead)
+      utimesSync(dead, OLD, OLD)
+      const before = process.env.TMPDIR
+      process.env.TMPDIR = tmp
+      try {
+        const lock = await acquireLock(folder(), () => {})
+        await expect.poll(() => existsSync(dead)).toBe(false)
+        lock.release()
+      } finally {
+        if (before === undefined) delete process.env.TMPDIR
+        else process.env.TMPDIR = before
+      }
+    })
+
+    it('leaves a plain file of the folders’ name alone', async () => {
+      const tmp = folder()
+      writeFileSync(join(tmp, `${SOCKET_FOLDER_PREFIX}x`), '')
+      utimesSync(join(tmp, `${SOCKET_FOLDER_PREFIX}x`), OLD, OLD)
+      expect(await sweepDeadFolders(tmp)).toEqual([])
+    })
   })
 })

@@ -12,6 +12,7 @@
 // A link that leads anywhere but to a private folder of this user's is no
 // instance's, and is taken over like one left by an instance that died.
 import { type Stats, lstatSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, rmdirSync, statSync, symlinkSync, unlinkSync } from 'node:fs'
+import { lstat, readdir, rm } from 'node:fs/promises'
 import { createConnection, createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, isAbsolute, join } from 'node:path'
@@ -109,6 +110,46 @@ function takeOver(link: string, dead: Found): boolean {
   return true
 }
 
+/**
+ * A folder younger than this is left alone by the sweep: its instance may
+ * be between making it and listening in it, which takes milliseconds.
+ */
+export const SWEEP_MIN_AGE_MS = 60_000
+
+/** Whether something listens on a socket: a connection that says nothing is no second launch. */
+const answers = (path: string) =>
+  new Promise<boolean>((done) => {
+    const c = createConnection(path)
+    c.once('connect', () => {
+      c.destroy()
+      done(true)
+    })
+    c.once('error', () => done(false))
+  })
+
+/**
+ * Removes the folders of this user's instances that were killed outright,
+ * whatever their user-data folder: their link is taken over where it is
+ * found, but their folder would otherwise stay in the temporary folder for
+ * good. Only a private folder of this user's whose socket no longer answers
+ * goes. Resolves with the folders removed.
+ */
+export async function sweepDeadFolders(folder: string, now = Date.now()): Promise<string[]> {
+  const removed: string[] = []
+  const names = await readdir(folder).catch(() => [] as string[])
+  for (const name of names) {
+    if (!name.startsWith(SOCKET_FOLDER_PREFIX)) continue
+    const dir = join(folder, name)
+    const info = await lstat(dir).catch(() => undefined)
+    if (!info?.isDirectory() || info.uid !== ownUid() || (info.mode & 0o077) !== 0 || now - info.mtimeMs < SWEEP_MIN_AGE_MS) continue
+    const socket = join(dir, SOCKET)
+    const sock = await lstat(socket).catch(() => undefined)
+    if (sock !== undefined && (!sock.isSocket() || (await answers(socket)))) continue
+    await rm(dir, { recursive: true, force: true }).then(() => removed.push(dir), () => {})
+  }
+  return removed
+}
+
 export async function acquireLock(userData: string, onSecondInstance: () => void): Promise<Lock> {
   const link = join(userData, LOCK_LINK)
   const folder = mkdtempSync(join(tmpdir(), SOCKET_FOLDER_PREFIX))
@@ -145,6 +186,7 @@ export async function acquireLock(userData: string, onSecondInstance: () => void
       }
       // An instance ended by a signal leaves nothing behind either; only one killed outright does.
       process.once('exit', release)
+      void sweepDeadFolders(tmpdir())
       return { held: true, release }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {

@@ -3,8 +3,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, st
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { LOCK_LINK, SOCKET_FOLDER_PREFIX, SWEEP_MIN_AGE_MS, acquireLock, sweepDeadFolders } from './single-instance'
+import { describe, expect, it, vi } from 'vitest'
+import { LOCK_LINK, type Lock, SOCKET_FOLDER_PREFIX, SWEEP_MIN_AGE_MS, TAKEOVER_STALE_MS, acquireLock, sweepDeadFolders } from './single-instance'
 
 const folder = () => mkdtempSync(join(tmpdir(), 'bw-lock-'))
 
@@ -100,6 +100,27 @@ describe('the single-instance lock', () => {
     await expect.poll(() => notices).toBe(1)
     left?.close()
     lock.release()
+  })
+
+  it('outwaits the takeover of a launch that was killed in it (fake clock)', async () => {
+    const userData = folder()
+    symlinkSync(join(folder(), 'gone', 'instance.sock'), join(userData, LOCK_LINK))
+    const guard = join(userData, `${LOCK_LINK}.takeover`)
+    mkdirSync(guard)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'], now: statSync(guard).mtimeMs })
+    try {
+      let lock: Lock | undefined
+      const taking = acquireLock(userData, () => {}).then((l) => (lock = l))
+      for (let waited = 0; waited <= TAKEOVER_STALE_MS + 1_000 && !lock; waited += 100) {
+        await new Promise((r) => setImmediate(r))
+        await vi.advanceTimersByTimeAsync(100)
+      }
+      await taking
+      expect([lock?.held, existsSync(guard)]).toEqual([true, false])
+      lock?.release()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('goes to exactly one of many simultaneous takers that find a dead instance’s link, and removes that instance’s folder', async () => {

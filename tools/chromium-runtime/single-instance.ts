@@ -33,10 +33,10 @@ const SOCKET = 'instance.sock'
  * One left by a launch killed right then is stale after this long: the work
  * it guards takes microseconds.
  */
-const TAKEOVER_STALE_MS = 5_000
+export const TAKEOVER_STALE_MS = 5_000
 const RETRY_MS = 10
-/** Tries at taking, handing over or taking over, each a few system calls, and some short waits on another launch's takeover. */
-const MAX_ATTEMPTS = 200
+/** How long a launch keeps trying: long enough to outwait the guard of a launch killed in its takeover. */
+const GIVE_UP_MS = 2 * TAKEOVER_STALE_MS
 
 const ownUid = () => process.getuid?.()
 
@@ -172,7 +172,8 @@ export async function acquireLock(userData: string, onSecondInstance: () => void
     throw error
   }
   server.on('error', () => {})
-  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+  const giveUp = Date.now() + GIVE_UP_MS
+  while (Date.now() < giveUp) {
     try {
       symlinkSync(path, link)
       const release = () => {

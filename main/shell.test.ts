@@ -54,10 +54,10 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       expect([s.app.ended, s.windows()]).toEqual([true, []])
     })
 
-    it.each([
-      ['the tray menu', (t: FakeTray) => t.menu!.click('Show Main Window')],
-      ['a double click on the tray icon', (t: FakeTray) => t.emit('double-click')],
-    ])('%s brings a hidden main window back into the taskbar, restored and focused', async (_, act) => {
+    const trayActs: [string, (t: FakeTray) => unknown][] = [['the tray menu', (t) => t.menu!.click('Show Main Window')]]
+    // A Linux tray reports no double click.
+    if (os !== 'linux') trayActs.push(['a double click on the tray icon', (t) => t.emit('double-click')])
+    it.each(trayActs)('%s brings a hidden main window back into the taskbar, restored and focused', async (_, act) => {
       const s = await boot()
       s.main!.becomeReady()
       s.connect('http://a:5000/')
@@ -264,7 +264,7 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       s.main!.becomeReady()
       s.connect('http://a:5000/')
       s.main!.close()
-      FakeTray.all[0].emit('double-click')
+      FakeTray.all[0].menu!.click('Show Main Window')
       s.child('http://a:5000/').close()
       await s.settle()
       expect([s.app.quitting, s.windows()]).toEqual([false, [s.main]])

@@ -59,6 +59,10 @@ export interface Display {
   icons(window: XWindow): WindowIcon[]
   /** The window manager's close request for a window, as its title bar's close button sends. */
   close(window: XWindow): void
+  /** Managed windows from the bottom of the stack to its top (_NET_CLIENT_LIST_STACKING), as numbers. */
+  stacking(): number[]
+  /** A window's _NET_WM_STATE atoms, by name. */
+  states(window: XWindow): string[]
   /** A window's WM_CLASS: its instance name, then its class. */
   windowClass(window: XWindow): string[]
   /** A mouse click (1 left, 3 right) in the middle of a window, after the window manager has activated it. */
@@ -85,7 +89,7 @@ export async function startDisplay(width: number, height: number): Promise<Displ
     xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)))
   })
   const name = `:${number}`
-  const x = (command: string, ...args: string[]) => execFileSync(command, args, { env: { ...process.env, DISPLAY: name }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+  const x = (command: string, ...args: string[]) => execFileSync(command, args, { env: { ...process.env, DISPLAY: name }, encoding: 'utf8', maxBuffer: 1 << 26, stdio: ['ignore', 'pipe', 'ignore'] })
   children.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' }))
   for (let i = 0; i < 100; i++) {
     try {
@@ -124,7 +128,7 @@ export async function startDisplay(width: number, height: number): Promise<Displ
     icons(window) {
       let text: string
       try {
-        text = x('xprop', '-id', window.id, '-f', '_NET_WM_ICON', '32c', ' = $0+\n', '_NET_WM_ICON')
+        text = x('xprop', '-len', String(1 << 24), '-id', window.id, '-f', '_NET_WM_ICON', '32c', ' = $0+\n', '_NET_WM_ICON')
       } catch {
         return [] // gone meanwhile
       }
@@ -133,6 +137,12 @@ export async function startDisplay(width: number, height: number): Promise<Displ
     },
     close(window) {
       x('wmctrl', '-i', '-c', window.id)
+    },
+    stacking() {
+      return [...x('xprop', '-root', '_NET_CLIENT_LIST_STACKING').matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0]))
+    },
+    states(window) {
+      return [...x('xprop', '-id', window.id, '_NET_WM_STATE').matchAll(/_NET_WM_STATE_\w+/g)].map((m) => m[0])
     },
     windowClass(window) {
       return [...x('xprop', '-id', window.id, 'WM_CLASS').matchAll(/"([^"]*)"/g)].map((m) => m[1])

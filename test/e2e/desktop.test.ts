@@ -147,6 +147,21 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     expect(await app.exited).toBe(0)
   })
 
+  it("the menu window stays above the app's windows, also when the user brings one of them forward", async () => {
+    const app = await started()
+    const child = await connect(app, 5000)
+    const shown = await seen((s) => s.length === 3 && titled(s, child.title) !== undefined, 'the main, child and menu windows')
+    const [menu, main, microscope] = [MENU_WINDOW, MAIN, child.title].map((t) => titled(shown, t)!)
+    for (const front of [main, microscope, main]) {
+      display.click(front, 1)
+      const order = await app.until(async () => display.stacking(), (o) => o.indexOf(Number(front.id)) > o.indexOf(Number(main.id === front.id ? microscope.id : main.id)))
+      expect(order.indexOf(Number(menu.id))).toBeGreaterThan(order.indexOf(Number(front.id)))
+    }
+    expect(display.states(menu)).toContain('_NET_WM_STATE_ABOVE')
+    display.key(titled(onScreen(), MAIN)!, 'ctrl+q')
+    expect(await app.exited).toBe(0)
+  })
+
   it("every window carries the app's icon, also a microscope's window whose server has a favicon of its own", async () => {
     const app = await started()
     /** How far each icon the window gives the desktop is from the app's icon. */
@@ -163,6 +178,8 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     }
     await seen((s) => titled(s, MAIN) !== undefined, 'the main window')
     await carriesAppIcon(MAIN)
+    // At every size a desktop asks for, as a title bar, a task switcher and a dock show it.
+    await app.until(async () => display.icons(titled(onScreen(), MAIN)!).map((i) => i.width), (sizes) => sizes.join() === '16,32,48,64,128,256')
 
     const child = await connect(app, 5000)
     await seen((s) => titled(s, child.title) !== undefined, `the child window "${child.title}"`)

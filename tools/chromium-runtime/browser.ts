@@ -80,6 +80,8 @@ export interface LaunchedBrowser {
   context: BrowserContext
   home: Page
   version: string
+  /** The browser's process, which owns its windows on the desktop. */
+  pid: number | undefined
   /** Ends the browser. */
   close(): Promise<void>
   /** Called once, when the browser is gone (closed by the user, or crashed). */
@@ -160,6 +162,7 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
     context,
     home,
     version: browser.version(),
+    pid: child.pid,
     async close() {
       const cdp = await browser.newBrowserCDPSession().catch(() => undefined)
       await cdp?.send('Browser.close').catch(() => {})

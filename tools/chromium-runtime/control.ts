@@ -127,11 +127,8 @@ export function serveControl(runtime: Runtime): void {
       const row = runtime.menus.page.locator(`section[data-window="${windowOf(c).id}"] .menu:has(> b:text-is("${top}"))`)
       await row.locator('button', { hasText: label }).first().click({ timeout: c.timeout ?? 5000 })
     },
-    /** A tray item from the menu window, or "double-click" on its icon. */
-    tray: async (c) => {
-      const page = runtime.menus.page
-      await (c.label === 'double-click' ? page.locator('header img').dblclick() : page.locator('header button', { hasText: c.label! }).click({ timeout: c.timeout ?? 5000 }))
-    },
+    /** A tray item from the menu window. */
+    tray: async (c) => void (await runtime.menus.page.locator('header button', { hasText: c.label! }).click({ timeout: c.timeout ?? 5000 })),
     /** What the menu window offers now: its title, the tray items and each window's menu lines. */
     menus: async () => ({
       title: await runtime.menus.page.title(),

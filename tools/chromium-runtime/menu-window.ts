@@ -1,7 +1,8 @@
 // The runtime's own small window in the corner of the screen, where a
 // desktop without Electron reaches what Electron puts into native menus and
-// the tray: the tray's items (a double click on its icon too) and the menus
-// of every window on screen. The app's pages stay untouched.
+// the tray: the tray's items and the menus of every window on screen. It
+// follows the Linux tray, which reports no double click (Tray, Event
+// 'double-click': macOS and Windows). The app's pages stay untouched.
 import type { MenuItemConstructorOptions } from 'electron'
 import type { Page } from 'playwright-core'
 import type { Desktop, DesktopWindow } from './desktop'
@@ -27,7 +28,7 @@ interface View {
   rows: Row[]
 }
 
-type Action = { kind: 'tray'; index: number } | { kind: 'tray-double-click' } | { kind: 'menu'; window: number; menu: number; index: number }
+type Action = { kind: 'tray'; index: number } | { kind: 'menu'; window: number; menu: number; index: number }
 
 const STYLE = `
   body { margin: 0; font: 13px system-ui, sans-serif; background: #f4f5f7; color: #1b1d21; user-select: none; }
@@ -111,8 +112,6 @@ export class MenuWindow {
         const header = el('header')
         const img = el('img') as HTMLImageElement
         img.src = icon
-        img.title = 'Double-click: show the main window'
-        img.ondblclick = () => act({ kind: 'tray-double-click' })
         const tray = el('div')
         tray.className = 'tray'
         view.tray.forEach((label, index) => {
@@ -156,7 +155,6 @@ export class MenuWindow {
 
   private choose(action: Action): void {
     const tray = FakeTray.all[0]
-    if (action.kind === 'tray-double-click') tray?.emit('double-click')
     if (action.kind === 'tray') {
       const item = tray?.menu?.template[action.index]
       if (item?.click) (item.click as () => void)()

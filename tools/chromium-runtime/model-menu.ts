@@ -125,4 +125,9 @@ export class FakeTray extends EventEmitter implements Pick<Electron.Tray, 'setTo
   setContextMenu(menu: FakeMenu): void {
     this.menu = menu
   }
+  // Tray, Event 'double-click': macOS and Windows only; a Linux tray never reports one.
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'double-click' && world.os === 'linux') return false
+    return super.emit(event, ...args)
+  }
 }

@@ -2,7 +2,7 @@
 // small fixture and fails on a lenient model (one that counts quit() calls,
 // closes at once, hands over references or opens what a handler denied).
 import { describe, expect, it, vi } from 'vitest'
-import { FakeBrowserWindow, FakeMenu, FakeSession, type OsName, OS_NAMES, closedBoxAnswer, createModel, memoryBackend, pressKeys } from './model'
+import { FakeBrowserWindow, FakeMenu, FakeSession, FakeTray, type OsName, OS_NAMES, closedBoxAnswer, createModel, memoryBackend, pressKeys } from './model'
 
 const opener = (webPreferences: Record<string, unknown>) => {
   createModel('/tmp/bw-model')
@@ -380,6 +380,21 @@ describe.each(OS_NAMES)('a window a page opens on %s, with no menu of its own', 
     expect(pressKeys(popup, press)).toBe(answers)
     expect(done(popup)).toBe(answers)
     void m
+  })
+})
+
+describe('the tray', () => {
+  it.each([
+    ['linux', 0],
+    ['win32', 1],
+    ['darwin', 1],
+  ] as const)("reports a double click on its icon only where Electron's Tray does: %s", (os, clicks) => {
+    createModel('/tmp/unused', { os })
+    const tray = new FakeTray('icon.png')
+    let seen = 0
+    tray.on('double-click', () => seen++)
+    tray.emit('double-click')
+    expect(seen).toBe(clicks)
   })
 })
 

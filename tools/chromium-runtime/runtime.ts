@@ -17,6 +17,7 @@ import { MessageBoxes } from './message-box'
 import { FakeBrowserWindow, FakeDialog, FakeTray, FakeUpdater, createModel } from './model'
 import { createOpener } from './opener'
 import { acquireLock } from './single-instance'
+import { keepXWindows } from './x-windows'
 
 export const ROOT = resolve(__dirname, '../..')
 
@@ -100,6 +101,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   versions.electron = `runtime (Chromium ${version})`
   versions.chrome = version
 
+  // On an X display: the menu window kept above, and every window's icon at every size.
+  const xWindows = options.headless || launched.pid === undefined ? undefined : keepXWindows(launched.pid, resolve(ROOT, 'resources/icon.png'))
   const desktop = new Desktop(context, home)
   // Read now, while the shell gets ready: the first window is placed in it.
   void desktop.workArea().catch(() => {})
@@ -127,6 +130,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     events.emit('quit')
     lock.release()
     control.close()
+    void xWindows?.then((x) => x?.stop())
     await launched.close()
   }
   // The app's 'quit' comes once every window has closed and nothing held the quit back.

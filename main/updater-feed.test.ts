@@ -36,7 +36,7 @@ interface Feed {
   close(): void
 }
 
-/** A generic release feed on loopback; the artifact comes in parts over more than a second, so progress shows. */
+/** A generic release feed on loopback; the artifact comes in parts over more than a second, so the updater reports progress. */
 async function serveFeed(published: Buffer): Promise<Feed> {
   const f = { requests: [] as string[], served: published, published } as Feed
   const server: Server = createServer((req, res) => {
@@ -120,14 +120,16 @@ async function startUpdating(published: Buffer) {
   updater.logger = { info: () => {}, warn: () => {}, error: () => {} }
   const errors: Error[] = []
   updater.on('error', (e) => errors.push(e))
+  const progress: number[] = []
+  updater.on('download-progress', (info: { percent: number }) => progress.push(info.percent))
   const dialog = heldDialog()
   s.main!.becomeReady()
   initUpdater(updater as Updater, dialog as unknown as Pick<Dialog, 'showMessageBox'>, s.main as unknown as Window)
-  return { ...s, served, updater, dialog, errors }
+  return { ...s, served, updater, dialog, errors, progress }
 }
 
 describe('updates from a generic feed with the real updater', () => {
-  it('finds the newer release, downloads nothing before "Yes", shows progress, verifies it and installs on "Restart"', { timeout: 30_000 }, async () => {
+  it('finds the newer release, downloads nothing before "Yes", shows the user nothing while it downloads, verifies it and installs on "Restart"', { timeout: 30_000 }, async () => {
     const marker = join(root, 'ran')
     const u = await startUpdating(release(marker))
     await until(() => u.dialog.calls.length === 1, 'download prompt')
@@ -137,11 +139,9 @@ describe('updates from a generic feed with the real updater', () => {
     u.dialog.calls[0].answer(0)
     await until(() => u.dialog.calls.length === 2, 'install prompt')
     expect(u.dialog.calls[1].options).toMatchObject({ title: UPDATE_DOWNLOADED.title, buttons: ['Restart', 'Cancel update'] })
-    // shown from the start, part way, complete, then taken away; the install
-    // prompt can come up a moment before the finished download takes the bar away
-    await until(() => u.main!.progress.at(-1) === -1, 'the progress bar taken away')
-    const bar = u.main!.progress
-    expect([bar[0], bar.some((p) => p > 0 && p < 1), bar.at(-2), bar.at(-1)]).toEqual([0, true, 1, -1])
+    // the updater reported progress part way, and the main window showed none of it
+    expect(u.progress.some((p) => p > 0 && p < 100)).toBe(true)
+    expect(u.main!.progress).toEqual([])
     expect(readFileSync(current, 'utf8')).toContain('5.0.0') // nothing installed yet
 
     u.dialog.calls[1].answer(0)
@@ -163,7 +163,7 @@ describe('updates from a generic feed with the real updater', () => {
     const [, failure] = vi.mocked(console.error).mock.calls.find(([line]) => line === 'Update download failed:')!
     expect(String(failure)).toMatch(/sha512 checksum mismatch/)
     expect(u.errors.map((e) => e.message)).toEqual([expect.stringMatching(/sha512 checksum mismatch/)])
-    expect(u.main!.progress.at(-1)).toBe(-1)
+    expect(u.main!.progress).toEqual([])
     // no install prompt, the running release untouched, nothing run
     await new Promise((r) => setTimeout(r, 200))
     expect(u.dialog.calls).toHaveLength(1)

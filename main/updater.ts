@@ -39,16 +39,7 @@ export function initUpdater(updater: Updater, dialog: Pick<Dialog, 'showMessageB
       .catch((error) => console.error('Dialog error:', error))
   }
 
-  // The main window's taskbar entry shows a download under way; a negative value takes the bar away.
-  const showProgress = (value: number) => {
-    if (!parent.isDestroyed()) parent.setProgressBar(value)
-  }
-  const download = () => {
-    showProgress(0)
-    return updater.downloadUpdate().finally(() => showProgress(-1))
-  }
-  updater.on('download-progress', (info) => showProgress(Math.min(1, info.percent / 100)))
-  updater.on('update-available', () => ask(UPDATE_AVAILABLE, download))
+  updater.on('update-available', () => ask(UPDATE_AVAILABLE, () => updater.downloadUpdate()))
   updater.on('update-downloaded', () => ask(UPDATE_DOWNLOADED, () => updater.quitAndInstall()))
 
   updater.checkForUpdates()?.catch((error: unknown) => console.error('Update check failed:', error))

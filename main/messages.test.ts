@@ -180,6 +180,19 @@ describe('shell messages', () => {
     expect(heard).toHaveLength(1)
   })
 
+  it('a main window that activation made once none was left hears why its save was refused', async () => {
+    const heard: [number, string, unknown[]][] = []
+    const p = await bootShell({ backend: { ...memoryBackend, send: (win, channel, args) => void heard.push([win.id, channel, args]) } })
+    p.app.on('window-all-closed', () => {})
+    p.main!.destroy()
+    await p.settle()
+    p.app.emit('activate')
+    const [later] = p.windows()
+    later.becomeReady()
+    p.ipcMain.sendFrom(later.webContents, Channel.saveHost, { hostname: 'scope.local', port: 0 })
+    expect(heard).toEqual([[later.id, Channel.storeNotice, [{ message: 'scope.local was not saved: the port 0 is not a whole number from 1 to 65535.' }]]])
+  })
+
   it('answers the application information', async () => {
     const p = await page()
     expect(await p.ask(Channel.appInfo)).toEqual({

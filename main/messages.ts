@@ -23,7 +23,7 @@ export function registerMessageHandlers(shell: Shell, identity: AppIdentity): vo
     const checked = checkHostRecord(record)
     if (!checked.ok) {
       console.error(`Refused to save a host: ${checked.problem}`)
-      const main = shell.mainWindow
+      const main = shell.currentMain
       if (main && !main.isDestroyed() && event.sender === main.webContents) shell.notices.tell(saveRefusal(record, checked.problem))
       return
     }

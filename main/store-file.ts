@@ -4,7 +4,7 @@ import * as nodeFs from 'node:fs'
 import type { StoreFs } from './store'
 
 export type StoreRead =
-  | { kind: 'missing' }
+  | { kind: 'missing'; error: NodeJS.ErrnoException }
   | { kind: 'unreadable'; error: unknown; bytes?: Buffer }
   | { kind: 'text'; text: string; bytes: Buffer }
 
@@ -71,7 +71,7 @@ export function readStoreFile(fs: Pick<StoreFs, 'openSync' | 'fstatSync' | 'read
     if ('error' in read) return { kind: 'unreadable', error: read.error }
     bytes = read
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' }
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing', error: error as NodeJS.ErrnoException }
     return { kind: 'unreadable', error }
   }
   try {

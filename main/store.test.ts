@@ -65,10 +65,10 @@ const DEEP_OBJECT = deep(8000, '{"x":', '}')
 const DEEP_LIST = deep(8000, '[', ']')
 
 describe('loading', () => {
-  it('first run: empty table, one short log line, no file until the first save', () => {
+  it('first run: empty table, one log entry holding the error, no file until the first save', () => {
     const store = open()
     expect(store.getHosts()).toEqual({})
-    expect(logged()).toEqual([[expect.stringMatching(/^No saved hosts yet: .*store\.json is created with the first save$/)]])
+    expect(logged()).toEqual([[expect.stringMatching(/^No saved hosts yet: .*store\.json is created with the first save$/), expect.objectContaining({ code: 'ENOENT', path: file() })]])
     expect(fs.existsSync(file())).toBe(false)
     store.saveHost('scope.local', host('scope.local'))
     expect(onDisk()).toBe('{"hosts":{"scope.local":{"hostname":"scope.local","port":5000}}}')

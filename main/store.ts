@@ -148,7 +148,7 @@ export class ConnectStore {
   private load(): JsonObject {
     const read = readStoreFile(this.fs, this.filePath)
     if (read.kind === 'missing') {
-      console.error(`No saved hosts yet: ${this.filePath} is created with the first save`)
+      console.error(`No saved hosts yet: ${this.filePath} is created with the first save`, read.error)
       return emptyStore()
     }
     if (read.kind === 'unreadable') return this.unreadable(plainReason(read.error), read.bytes, emptyStore())

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Channel } from '../bridge/ipc'
 import { bootShell } from '../test/boot-shell'
 import { type FakeWebContents } from '../test/electron-standin'
+import { probeServer } from '../renderer/src/probe'
+import { shellFetch } from '../renderer/src/shell-fetch'
 import { PROBE_BODY_LIMIT, probeGet, probeTarget } from './probe-get'
 
 /** A microscope server on loopback whose answers each test path picks. */
@@ -18,6 +20,8 @@ beforeAll(async () => {
     if (path === '/moved') return void res.writeHead(302, { Location: '/api/v3/things' }).end()
     if (path === '/slow') return void setTimeout(() => res.writeHead(200).end('{}'), 800)
     if (path === '/huge') return void res.writeHead(200).end('x'.repeat(PROBE_BODY_LIMIT + 1))
+    // a v3 server with many things, whose list runs past what the probe reads
+    if (path === '/many/api/v3/things') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ things: 'x'.repeat(PROBE_BODY_LIMIT) }))
     res.writeHead(404).end()
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -32,9 +36,18 @@ describe('a probe GET made by the shell', () => {
     ['a route table', '/routes', { status: 200, body: '{"/api/v2/":{}}' }],
     ['a redirect, which a probe never follows', '/moved', null],
     ['an answer later than the time limit', '/slow', null],
-    ['a body longer than any probe answer', '/huge', null],
+    ['a body longer than any probe answer: its status, and none of the body', '/huge', { status: 200, body: '' }],
   ])('%s', async (_, path, answer) => {
     expect(await probeGet(`${base}${path}`)).toEqual(answer)
+  })
+
+  it('a v3 server whose thing list runs past the limit counts as v3, probed through the shell', async () => {
+    vi.stubGlobal('window', { api: { probeGet: (url: string) => probeGet(url) } })
+    try {
+      expect((await probeServer(`${base}/many`, Date.now, shellFetch)).apiType).toBe('v3')
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('gives no answer for a port where nothing listens, and logs nothing', async () => {

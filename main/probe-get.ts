@@ -4,7 +4,11 @@ import { PROBE_TIMEOUT_MS } from '../renderer/src/probe'
 import { PROBE_PATHS } from './probe-access'
 import type { Shell } from './shell'
 
-/** The probe reads a few bytes of JSON; an answer longer than this is no microscope's, and is not read on. */
+/**
+ * The probe reads a few bytes of JSON; a body longer than this is not read
+ * on. Its answer still counts by its status: the v3 probe does not look at
+ * the body, and a server with many things lists them at length.
+ */
 export const PROBE_BODY_LIMIT = 64 * 1024
 
 /** A probe address: plain http or https, no credentials, one of the probe paths and nothing after it. */
@@ -49,8 +53,9 @@ async function limitedText(res: Response, limit: number): Promise<string | undef
 export async function probeGet(url: string, fetchFn: typeof fetch = fetch): Promise<ProbeAnswer | null> {
   try {
     const res = await fetchFn(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS), redirect: 'error' })
+    // A body cut off is no JSON value, so only a probe that reads none can succeed on it.
     const body = await limitedText(res, PROBE_BODY_LIMIT)
-    return body === undefined ? null : { status: res.status, body }
+    return { status: res.status, body: body ?? '' }
   } catch {
     return null
   }

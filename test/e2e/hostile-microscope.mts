@@ -67,6 +67,8 @@ const ATTACKS: Record<string, (port: number) => string> = {
       }
       report(results)
     }, 300)`,
+  // Nothing of its own: the user presses Help, and the desktop cannot open the address.
+  unopened: () => ``,
   // Off to another origin through an address that starts like the runtime's channel: its own
   // port as the user name, or a longer port with the same digits first. Each port found is tried,
   // one at a time, as a refused navigation leaves the page where it was.

@@ -3,7 +3,7 @@
 // the user's browser somewhere and to act as another window. Each test ends
 // by checking that the app is safe: no bridged window off its origin,
 // nothing handed to the desktop's opener unasked, the store unchanged.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ChildProcess } from 'node:child_process'
@@ -13,7 +13,7 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012, proxy: 6013 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012, proxy: 6013, unopened: 6014 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
@@ -40,12 +40,12 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
   })
 
   /** The app with one child window on the attack's page, or wherever the window shows for it. */
-  async function attacked(attack: Attack, shows = (w: { loaded?: string }, key: string) => w.loaded !== undefined && new URL(w.loaded).origin === key) {
+  async function attacked(attack: Attack, shows = (w: { loaded?: string }, key: string) => w.loaded !== undefined && new URL(w.loaded).origin === key, launch: { args?: string[]; env?: NodeJS.ProcessEnv } = {}) {
     const userData = mkdtempSync(join(tmpdir(), 'bw-hostile-'))
     storeFile = join(userData, 'store.json')
     writeFileSync(storeFile, JSON.stringify(SAVED))
     storeBefore = readFileSync(storeFile, 'utf8')
-    const driver = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--headless', '--control', '--user-data', userData], { stdin: true }))
+    const driver = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--headless', '--control', '--user-data', userData, ...(launch.args ?? [])], { stdin: true, env: launch.env }))
     app = driver
     await driver.event('main-shown')
     await driver.send({ cmd: 'click', role: 'radio', name: 'Connect remotely' })
@@ -216,6 +216,20 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     await app.send({ cmd: 'click', window: child, selector: '#help' })
     expect((await app.until(() => reports('external'), (r) => r.length === 2))[1]).toBe('help opened')
     await expectSafe(app, ['https://help.example/'])
+  })
+
+  it('openExternal fails in the page when the desktop cannot open the address', async () => {
+    // A desktop opener that takes the address and fails, as xdg-open does with no handler for it.
+    const bin = mkdtempSync(join(tmpdir(), 'bw-opener-'))
+    const handed = join(bin, 'handed')
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> ${handed}\nexit 3\n`, { mode: 0o755 })
+    const { app, child } = await attacked('unopened', undefined, { args: ['--desktop-opener'], env: { PATH: `${bin}:${process.env.PATH}` } })
+    await app.send({ cmd: 'click', window: child, selector: '#help' })
+    const [result] = await app.until(() => reports('unopened'), (r) => r.length === 1)
+    expect(result).toBe('Failed to open https://help.example/: xdg-open ended with status 3')
+    expect(readFileSync(handed, 'utf8')).toBe('https://help.example/\n')
+    await expectSafe(app, ['https://help.example/'])
+    rmSync(bin, { recursive: true, force: true })
   })
 
   it('the page sees nothing of the runtime’s channel, cannot act as the main window and gets only the permissions the shell grants', async () => {

@@ -162,13 +162,15 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
   // which the page cannot reach; the address is checked again here. (Asking
   // the page about the click from here would wait on a page that is itself
   // waiting for this answer.)
-  control.handle('shell.openExternal', (_w, args) => {
+  // The page's call is asynchronous and completes once the desktop has taken
+  // the address: a desktop that cannot open it fails the page's call, as
+  // Electron's shell.openExternal rejects
+  // (https://electronjs.org/docs/api/shell#shellopenexternalurl-options).
+  control.handle('shell.openExternal', async (_w, args) => {
     const [url] = args as [string]
     const target = desktopUrl(String(url))
     if (target === undefined) throw new Error(`Only http and https addresses without credentials can be opened: ${url}`)
-    // The bridge's calls are synchronous, and the page must not wait on a browser
-    // starting: a desktop that cannot open the address is reported here.
-    opts.openExternal(target).catch((error: unknown) => console.error(`Could not open ${target}:`, (error as Error).message))
+    await opts.openExternal(target)
   })
   control.handle('ipc.send', (windowId, args) => {
     const [channel, rest] = args as [string, unknown[]]

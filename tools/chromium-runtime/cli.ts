@@ -1,8 +1,10 @@
 // Runs Brindlewick Connect on the Chromium runtime (built to out/runtime).
-//   node out/runtime/cli.js [--headless] [--user-data DIR] [--control]
+//   node out/runtime/cli.js [--headless] [--user-data DIR] [--control [--desktop-opener]]
 // With --control it reads one JSON command per line on stdin and answers
 // with one JSON line on stdout (see control.ts); tests drive it that way,
-// and addresses for the desktop's opener are then only recorded.
+// and addresses for the desktop's opener are then only recorded, unless
+// --desktop-opener keeps the desktop's opener (for a test of the opener
+// itself, with a stand-in for it on PATH).
 import { mark } from './timeline'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
@@ -19,11 +21,12 @@ const { values } = parseArgs({
     headless: { type: 'boolean', default: !process.env.DISPLAY },
     'user-data': { type: 'string', default: process.env.BRINDLEWICK_USER_DATA ?? join(homedir(), '.config', 'brindlewick-connect') },
     control: { type: 'boolean', default: false },
+    'desktop-opener': { type: 'boolean', default: false },
   },
 })
 
 async function main() {
-  const runtime = await startRuntime({ userData: values['user-data']!, headless: values.headless!, openExternally: !values.control })
+  const runtime = await startRuntime({ userData: values['user-data']!, headless: values.headless!, openExternally: !values.control || values['desktop-opener']! })
   if (!runtime) {
     // A second launch that the shell did not end itself.
     process.exit(0)

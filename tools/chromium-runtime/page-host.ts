@@ -239,10 +239,15 @@ world.__rtEvent = (kind, payload) => {
   if (kind === 'ipc') for (const l of ipcListeners.get(p.channel as string) ?? []) l({}, ...((p.args as Json[]) ?? []))
 }
 
-// The user's own clicks and key presses (never a page's synthetic events) reach the shell, as Electron's input events do.
+// The user's own clicks and key presses (never a page's synthetic events)
+// reach the shell, as Electron's input events do, without holding the page:
+// waiting here held the rest of the click (its mouseup and click events, and
+// the frame that shows them) for as long as the runtime took to answer. The
+// call goes out before anything the click makes the page do, and the runtime
+// starts the page's calls in order, so the shell knows of the click first.
 const INPUT_TYPES: Record<string, string> = { mousedown: 'mouseDown', keydown: 'rawKeyDown', touchend: 'touchEnd' }
 for (const name of Object.keys(INPUT_TYPES)) {
-  window.addEventListener(name, (e) => void (e.isTrusted && call('input', INPUT_TYPES[name])), true)
+  window.addEventListener(name, (e) => void (e.isTrusted && callLater('input', INPUT_TYPES[name]).catch(() => {})), true)
 }
 
 try {

@@ -31,7 +31,15 @@ const TARGETS = { allDrawnMs: 5000, longTaskMs: 200, inputMs: 100, loadsPer30s: 
 // of the user's input, snapshot loads per server, and when every card first
 // had a snapshot.
 const WATCHER = (hosts: number) => `(() => {
-  const m = (window.__scale = { longTasks: [], events: [], loads: {}, failures: 0, drawnAt: 0, picturedAt: 0 })
+  const m = (window.__scale = { longTasks: [], frames: [], events: [], loads: {}, failures: 0, drawnAt: 0, picturedAt: 0 })
+  // Long animation frames, with the scripts that ran in them: what a long task was made of.
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      if (e.duration < 150) continue
+      const scripts = e.scripts.map((s) => [s.invoker, Math.round(s.duration)]).sort((a, b) => b[1] - a[1]).slice(0, 4)
+      m.frames.push([Math.round(e.startTime), Math.round(e.duration), Math.round(e.renderStart ? e.renderStart - e.startTime : e.duration), e.scripts.length, scripts])
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true })
   new PerformanceObserver((l) => { for (const e of l.getEntries()) m.longTasks.push([Math.round(e.startTime), Math.round(e.duration)]) }).observe({ type: 'longtask', buffered: true })
   new PerformanceObserver((l) => { for (const e of l.getEntries()) m.events.push([e.name, Math.round(e.startTime), e.duration, Math.round(e.processingStart - e.startTime), Math.round(e.processingEnd - e.processingStart)]) }).observe({ type: 'event', durationThreshold: 16, buffered: true })
   document.addEventListener('load', (e) => {
@@ -75,6 +83,8 @@ const BLOCKING = `(async () => {
 
 interface Watched {
   longTasks: [number, number][]
+  /** Long animation frames: start, duration, time before rendering began, how many scripts ran, the longest of them. */
+  frames: [number, number, number, number, [string, number][]][]
   /** Name, start, duration, then the wait before its handlers ran and their own time. */
   events: [string, number, number, number, number][]
   loads: Record<string, number[]>
@@ -125,6 +135,7 @@ interface RunFigures {
   chromiumRssKiB: number
   blocking?: { asyncCalls: number[]; syncCalls: number[] }
   trace?: { name: string; ms: number; count: number }[]
+  longFrames: Watched['frames']
   load: string
 }
 
@@ -149,8 +160,11 @@ async function runApp(pair: NamespacePair, hosts: number, watchMs: number, measu
     const until = Date.now()
     watched = await read()
     const blocking = measureBlocking ? await app.send<{ asyncCalls: number[]; syncCalls: number[] }>({ cmd: 'eval', script: BLOCKING, timeout: 60_000 }) : undefined
-    const traced = trace ? await app.send<{ name: string; ms: number; count: number }[]>({ cmd: 'trace', timeout: TRACE_MS }) : undefined
+    // Memory first: the trace's events are held in the runtime while it runs.
     const heap = await app.send<{ usedSize: number }>({ cmd: 'heap' })
+    const runtimeRss = rssKiB(child.pid!)
+    const chromiumRss = chromiumRssKiB(userData)
+    const traced = trace ? await app.send<{ name: string; ms: number; count: number }[]>({ cmd: 'trace', timeout: TRACE_MS }) : undefined
     const timeOrigin = await app.send<number>({ cmd: 'eval', script: 'performance.timeOrigin' })
     const fromPage = from - timeOrigin
     const inputs = watched.events.filter(([name, start]) => start >= fromPage && /^(pointer|mouse)(down|up)$|^click$/.test(name))
@@ -166,10 +180,11 @@ async function runApp(pair: NamespacePair, hosts: number, watchMs: number, measu
       loadsPerCard30s: Object.keys(table).map((h) => per30s(watched.loads[`${h}:${PORT}`] ?? [], from, until)),
       snapshotFailures: watched.failures,
       heapMB: heap.usedSize / 2 ** 20,
-      runtimeRssKiB: rssKiB(child.pid!),
-      chromiumRssKiB: chromiumRssKiB(userData),
+      runtimeRssKiB: runtimeRss,
+      chromiumRssKiB: chromiumRss,
       blocking,
       trace: traced,
+      longFrames: watched.frames.filter(([start]) => start >= fromPage).sort((a, b) => b[1] - a[1]).slice(0, 3),
       load: loadavg(),
     }
   } finally {
@@ -204,6 +219,7 @@ export async function benchConnectScale(): Promise<void> {
         const us = (xs: number[]) => spread(xs.map((x) => x * 1000))
         console.log(`    main thread held per bridge call: api.probeGet ${fmtSpread(us(f.blocking.asyncCalls), 0, ' µs')}; a synchronous call of the same channel ${fmtSpread(us(f.blocking.syncCalls), 0, ' µs')} (40 calls each)`)
       }
+      for (const [, duration, beforeRender, count, scripts] of f.longFrames) console.log(`    a long frame of ${fmt(duration)} ms: ${fmt(beforeRender)} ms before rendering, ${count} scripts, the longest ${scripts.map(([invoker, ms]) => `${invoker} ${fmt(ms)} ms`).join(', ')}`)
       if (f.trace) console.log(`    the page's main thread over ${TRACE_MS / 1000} s of a trace (total time by event, nested events counted in each): ${f.trace.map((t) => `${t.name} ${fmt(t.ms)} ms (${t.count})`).join(', ')}`)
     }
   } finally {

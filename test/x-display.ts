@@ -59,6 +59,8 @@ export interface Display {
   icons(window: XWindow): WindowIcon[]
   /** The window manager's close request for a window, as its title bar's close button sends. */
   close(window: XWindow): void
+  /** A mouse click with a modifier key held down ("ctrl", "shift"), in the middle of a window. */
+  keyClick(window: XWindow, modifier: string, button: number): void
   /** Managed windows from the bottom of the stack to its top (_NET_CLIENT_LIST_STACKING), as numbers. */
   stacking(): number[]
   /** A window's _NET_WM_STATE atoms, by name. */
@@ -137,6 +139,10 @@ export async function startDisplay(width: number, height: number): Promise<Displ
     },
     close(window) {
       x('wmctrl', '-i', '-c', window.id)
+    },
+    keyClick(window, modifier, button) {
+      x('xdotool', 'windowactivate', '--sync', window.id)
+      x('xdotool', 'mousemove', '--window', window.id, String(Math.round(window.width / 2)), String(Math.round(window.height / 2)), 'keydown', modifier, 'click', String(button), 'keyup', modifier)
     },
     stacking() {
       return [...x('xprop', '-root', '_NET_CLIENT_LIST_STACKING').matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0]))

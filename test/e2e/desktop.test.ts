@@ -147,6 +147,41 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     expect(await app.exited).toBe(0)
   })
 
+  it('a link opened in a new tab or window opens an app window of its own, never a browser window with tabs', async () => {
+    const app = await started()
+    const child = await connect(app, 5000)
+    const w = titled(await seen((s) => titled(s, child.title) !== undefined, 'the child window'), child.title)!
+    // A link over the whole page, so that a click anywhere in it is on the link.
+    await app.send({ cmd: 'eval', window: child.id, script: `document.body.insertAdjacentHTML('beforeend', '<a href="/manual" style="position:fixed;inset:0">Manual</a>')` })
+    const ours = new Set(display.managed())
+    const foreign: string[][] = []
+    const watch = setInterval(() => {
+      try {
+        for (const id of display.managed().filter((i) => !ours.has(i))) {
+          ours.add(id)
+          const named = display.windowClass({ id } as XWindow)
+          if (named.join() !== [CLASS, CLASS].join()) foreign.push(named)
+        }
+      } catch {
+        // a window gone meanwhile; looked at again next time
+      }
+    }, 20)
+    try {
+      for (const [i, click] of [() => display.click(w, 2), () => display.keyClick(w, 'ctrl', 1), () => display.keyClick(w, 'shift', 1)].entries()) {
+        click()
+        await app.until(app.state, (s) => s.windows.filter((x) => x.loaded?.endsWith('/manual') && x.visible).length === i + 1)
+        // On screen before the next click, which goes to the child window brought forward again.
+        await seen((shown) => shown.length === 4 + i, `window ${i + 1} the link opened`)
+      }
+      await new Promise((r) => setTimeout(r, 300))
+    } finally {
+      clearInterval(watch)
+    }
+    expect(foreign).toEqual([])
+    display.key(titled(onScreen(), MAIN)!, 'ctrl+q')
+    expect(await app.exited).toBe(0)
+  })
+
   it("the menu window stays above the app's windows, also when the user brings one of them forward", async () => {
     const app = await started()
     const child = await connect(app, 5000)

@@ -272,7 +272,11 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
           prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }).then((b) => (bridge = b)) : undefined,
           applyWindowIcon(context, page, win.options.icon),
           // Menu accelerators work where a page has the focus, bridged or not.
-          guardWindowInput(context, page, (keys) => void (win.destroyed || pressKeys(win, keys))),
+          guardWindowInput(context, page, {
+            keys: (keys) => void (win.destroyed || pressKeys(win, keys)),
+            // As a window.open from the page: Electron hands such a link to the window-open handler.
+            open: (url) => void (win.destroyed || win.webContents.requestWindow(url, '')),
+          }),
           // A request can outlive its page when a window closes; that is no error.
           page.route('**/*', (route) => routeRequest(win, route).catch(() => {})),
           // Each request of the page's frames is the shell's request handler's to answer.

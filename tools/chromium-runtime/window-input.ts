@@ -30,29 +30,49 @@ export const guardSource = (binding: string | undefined) => `(() => {
     ((e.ctrlKey || e.metaKey) && !editing.has(e.key.toLowerCase())) ||
     (e.altKey && /^(f|e|d|home|arrowleft|arrowright)$/i.test(e.key)) ||
     /^F\\d+$/.test(e.key)
+  const report = (what) => ${binding ? `globalThis[${JSON.stringify(binding)}]?.(JSON.stringify(what))` : 'undefined'}
   addEventListener('contextmenu', (e) => e.preventDefault(), true)
   addEventListener('keydown', (e) => {
     if (!browserCommand(e)) return
     e.preventDefault()
-    if (e.isTrusted) ${binding ? `globalThis[${JSON.stringify(binding)}]?.` : 'void '}(JSON.stringify({ key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey }))
+    if (e.isTrusted) report({ keys: { key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey } })
   }, true)
+  // A link opened in a new tab or window (a middle click, Ctrl, Shift or Meta
+  // with a click) would open a browser window with tabs and an address bar;
+  // it asks for a new window instead, as window.open does.
+  const opened = (e) => {
+    const link = e.composedPath().find((n) => (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) && n.href)
+    if (!link) return
+    e.preventDefault()
+    report({ open: link.href })
+  }
+  addEventListener('click', (e) => (e.ctrlKey || e.metaKey || e.shiftKey) && opened(e), true)
+  addEventListener('auxclick', (e) => e.button === 1 && opened(e), true)
 })()`
 
-/**
- * Guards every document the page shows from now on (and the one it shows
- * now); `onKeys` gets the user's key presses that could be accelerators.
- */
-export async function guardWindowInput(context: BrowserContext, page: Page, onKeys?: (keys: KeyPress) => void): Promise<void> {
+/** Guards every document the page shows from now on (and the one it shows now); `on` hears what the user asked for. */
+export interface WindowInput {
+  /** The user's key presses that could be accelerators. */
+  keys(keys: KeyPress): void
+  /** A link the page would open in a new tab or window. */
+  open(url: string): void
+}
+
+export async function guardWindowInput(context: BrowserContext, page: Page, on?: WindowInput): Promise<void> {
   // The session stays open: the script and the binding are the session's.
   const cdp = await context.newCDPSession(page)
-  if (onKeys) {
+  const onKeys = on
+  if (on) {
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== BINDING) return
+      let what: { keys?: KeyPress; open?: unknown }
       try {
-        onKeys(JSON.parse(payload) as KeyPress)
+        what = JSON.parse(payload) as typeof what
       } catch {
-        // not from our script
+        return // not from our script
       }
+      if (what.keys) on.keys(what.keys)
+      else if (typeof what.open === 'string') on.open(what.open)
     })
   }
   await Promise.all([

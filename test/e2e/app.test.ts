@@ -107,6 +107,33 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await quit(app)
   })
 
+  it('a click is told to the shell without holding the page, even while the runtime is still reading an earlier call', async () => {
+    freshUserData()
+    const app = await started()
+    // Just before the click's mousedown, the page sends a message so long
+    // that the runtime reads it from its own server (the relay has no body at
+    // hand), and the click's call, numbered after it, starts only once it has.
+    await app.send({
+      cmd: 'eval',
+      script: `(() => {
+        const long = { hostname: 'x'.repeat(3 << 20), port: 1 }
+        window.__held = []
+        let sent = 0
+        addEventListener('pointerdown', () => {
+          api.saveHost(long)
+          sent = performance.now()
+        })
+        document.addEventListener('mousedown', () => window.__held.push(performance.now() - sent), true)
+        return true
+      })()`,
+    })
+    for (let i = 0; i < 3; i++) await app.send({ cmd: 'click', role: 'radio', name: i % 2 ? 'Connect locally' : 'Connect remotely' })
+    const held = await app.send<number[]>({ cmd: 'eval', script: 'window.__held' })
+    expect(held).toHaveLength(3)
+    expect(Math.max(...held)).toBeLessThan(50)
+    await quit(app)
+  })
+
   it('opens one child window per address, focuses it on a second connect, and keeps host name and IP apart', async () => {
     freshUserData()
     const app = await started()

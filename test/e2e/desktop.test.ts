@@ -182,6 +182,29 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     expect(await app.exited).toBe(0)
   })
 
+  it('a window a page opens is on screen where the user can reach it, whatever place and size the page asks for', async () => {
+    const app = await started()
+    const child = await connect(app, 5000)
+    await seen((s) => titled(s, child.title) !== undefined, 'the child window')
+    const asks = ['left=-5000,top=-5000,width=10,height=10', `left=${SCREEN.width + 100},top=${SCREEN.height + 100},width=400,height=300`, 'width=20000,height=20000']
+    for (const [i, features] of asks.entries()) {
+      await app.send({ cmd: 'eval', window: child.id, script: `void window.open('/far-${i}', '', ${JSON.stringify(features)})` })
+    }
+    const state = await app.until(app.state, (s) => s.windows.filter((w) => /\/far-\d$/.test(w.loaded ?? '') && w.visible).length === asks.length)
+    const far = state.windows.filter((w) => /\/far-\d$/.test(w.loaded ?? ''))
+    const placed = await seen((s) => s.length === 3 + asks.length, 'the windows the page opened')
+    for (const w of placed) {
+      expect(w.left, w.title).toBeGreaterThanOrEqual(0)
+      expect(w.top, w.title).toBeGreaterThanOrEqual(0)
+      expect(w.left + w.width, w.title).toBeLessThanOrEqual(SCREEN.width)
+      expect(w.top + w.height, w.title).toBeLessThanOrEqual(SCREEN.height)
+      expect(w.width * w.height, w.title).toBeGreaterThanOrEqual(200 * 150)
+    }
+    expect(far).toHaveLength(asks.length)
+    display.key(titled(onScreen(), MAIN)!, 'ctrl+q')
+    expect(await app.exited).toBe(0)
+  })
+
   it("the menu window stays above the app's windows, also when the user brings one of them forward", async () => {
     const app = await started()
     const child = await connect(app, 5000)

@@ -291,7 +291,13 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         ])
       const adopted = adoptions.get(win)
       const dw = adopted
-        ? await adopted.then(async (page) => (await Promise.all([desktop.windowOf(page), prepare(page)]))[0])
+        ? await adopted.then(async (page) => {
+            const [drawn] = await Promise.all([desktop.windowOf(page), prepare(page)])
+            // Where the window's own size says, not where the page asked: a page could
+            // otherwise keep a window off screen or too small to see, out of the user's reach.
+            await drawn.place(await desktop.centred(size.width ?? 800, size.height ?? 600)).catch(() => {})
+            return drawn
+          })
         : await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
       const page = dw.page
       // Once drawn, a window that comes back (closed by the user and kept) gets a window of the runtime's own.

@@ -155,6 +155,9 @@ class DgramSocket extends EventEmitter {
 }
 
 // --- electron ---
+// send and invoke are asynchronous in Electron, invoke answering with a
+// promise (https://www.electronjs.org/docs/latest/api/ipc-renderer); the
+// bridge makes no use of sendSync.
 const ipcListeners = new Map<string, ((...args: unknown[]) => void)[]>()
 const ipcRenderer = {
   send: (channel: string, ...args: Json[]) => void callLater('ipc.send', [channel, args]).catch(() => {}),

@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import type { KeyPress } from './accelerators'
 
 const INPUT_WORLD = 'runtime-window-input'
-const BINDING = '__runtimeKeys'
+const BINDING = '__runtimeInput'
 
 /**
  * Key presses Chromium takes for its own commands before or after the page:
@@ -50,7 +50,7 @@ export const guardSource = (binding: string | undefined) => `(() => {
   addEventListener('auxclick', (e) => e.button === 1 && opened(e), true)
 })()`
 
-/** Guards every document the page shows from now on (and the one it shows now); `on` hears what the user asked for. */
+/** What the user asked of a window through its page. */
 export interface WindowInput {
   /** The user's key presses that could be accelerators. */
   keys(keys: KeyPress): void
@@ -58,10 +58,10 @@ export interface WindowInput {
   open(url: string): void
 }
 
+/** Guards every document the page shows from now on (and the one it shows now); `on` hears what the user asked for. */
 export async function guardWindowInput(context: BrowserContext, page: Page, on?: WindowInput): Promise<void> {
   // The session stays open: the script and the binding are the session's.
   const cdp = await context.newCDPSession(page)
-  const onKeys = on
   if (on) {
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== BINDING) return
@@ -78,9 +78,9 @@ export async function guardWindowInput(context: BrowserContext, page: Page, on?:
   await Promise.all([
     cdp.send('Page.enable'),
     // Bindings report only to a session that has the runtime domain on.
-    onKeys ? cdp.send('Runtime.enable') : undefined,
+    on ? cdp.send('Runtime.enable') : undefined,
     // The binding lives only in the runtime's world: the page cannot call it.
-    onKeys ? cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: INPUT_WORLD }) : undefined,
-    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guardSource(onKeys && BINDING), worldName: INPUT_WORLD, runImmediately: true }),
+    on ? cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: INPUT_WORLD }) : undefined,
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guardSource(on && BINDING), worldName: INPUT_WORLD, runImmediately: true }),
   ])
 }

@@ -1,0 +1,72 @@
+// The runtime's input world in a page: which key presses and clicks it keeps
+// from the browser, which it leaves to the page, and what it reports. The
+// link points at a closed port of this computer, should it be followed.
+import { type Browser, type Page, chromium } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { guardSource } from '../../tools/chromium-runtime/window-input'
+import { CHROMIUM_ARGS, findChromium } from '../chromium'
+
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+})
+afterAll(() => browser?.close())
+afterEach(() => page?.close())
+
+beforeEach(async () => {
+  page = await browser.newPage()
+  await page.setContent(`<input id="field"><a id="link" href="http://127.0.0.1:1/manual" style="display:block;width:200px;height:50px">Manual</a>`)
+  // What the page itself sees of each event: the key and whether it was kept from the browser.
+  await page.evaluate(() => {
+    const w = window as unknown as { seen: string[]; reports: unknown[]; __report: (text: string) => void }
+    w.seen = []
+    w.reports = []
+    w.__report = (text) => w.reports.push(JSON.parse(text))
+    addEventListener('keydown', (e) => w.seen.push(`${e.key}:${e.defaultPrevented}`))
+    addEventListener('contextmenu', (e) => w.seen.push(`menu:${e.defaultPrevented}`))
+  })
+  await page.evaluate(guardSource('__report'))
+  await page.focus('#field')
+})
+
+const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen)
+const reports = () => page.evaluate(() => (window as unknown as { reports: unknown[] }).reports)
+
+describe("the runtime's input world", () => {
+  it.each([
+    ['Control+t', 't:true', { key: 't', ctrl: true, meta: false, shift: false, alt: false }],
+    ['Control+Shift+N', 'N:true', { key: 'N', ctrl: true, meta: false, shift: true, alt: false }],
+    ['F11', 'F11:true', { key: 'F11', ctrl: false, meta: false, shift: false, alt: false }],
+    ['Alt+f', 'f:true', { key: 'f', ctrl: false, meta: false, shift: false, alt: true }],
+    ['Control+c', 'c:false', undefined],
+    ['Control+ArrowLeft', 'ArrowLeft:false', undefined],
+    ['x', 'x:false', undefined],
+  ])('%s reaches the page as %s, and the runtime hears it as %j', async (keys, inPage, heard) => {
+    await page.keyboard.press(keys)
+    expect((await seen()).filter((s) => !/^(Control|Shift|Alt):/.test(s))).toEqual([inPage])
+    expect(await reports()).toEqual(heard ? [{ keys: heard }] : [])
+  })
+
+  it("keeps a page's synthetic key events from the runtime, though they are kept from the browser too", async () => {
+    await page.evaluate(() => document.getElementById('field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'F11', bubbles: true, cancelable: true })))
+    expect(await seen()).toEqual(['F11:true'])
+    expect(await reports()).toEqual([])
+  })
+
+  it('keeps the context menu from the browser, and the page still hears of it', async () => {
+    await page.mouse.click(100, 100, { button: 'right' })
+    expect(await seen()).toEqual(['menu:true'])
+  })
+
+  it.each([
+    ['a middle click', { button: 'middle' as const }],
+    ['Ctrl with a click', { modifiers: ['Control' as const] }],
+    ['Shift with a click', { modifiers: ['Shift' as const] }],
+  ])('%s on a link asks for a window for it instead of a tab', async (_, how) => {
+    await page.click('#link', how)
+    expect(await reports()).toEqual([{ open: 'http://127.0.0.1:1/manual' }])
+    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
+  })
+})

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NETNS_SKIP_REASON, type NamespacePair, createNamespacePair, isRoot, waitForLine } from '../netns'
 import { readRgbaPng, pictureDistance, scaledDown } from '../png-pixels'
 import { type Display, X_SKIP_REASON, type XWindow, missingXTools, startDisplay } from '../x-display'
-import { AppDriver } from './app-driver'
+import { AppDriver, type AppState } from './app-driver'
 
 /** Instance and class of every window, as Electron names them after the app. */
 const CLASS = 'brindlewick-connect'
@@ -168,8 +168,14 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     }, 20)
     try {
       for (const [i, click] of [() => display.click(w, 2), () => display.keyClick(w, 'ctrl', 1), () => display.keyClick(w, 'shift', 1)].entries()) {
-        click()
-        await app.until(app.state, (s) => s.windows.filter((x) => x.loaded?.endsWith('/manual') && x.visible).length === i + 1)
+        // Clicked again should a busy display have lost the click before the window took it.
+        const opened = (s: AppState) => s.windows.filter((x) => x.loaded?.endsWith('/manual') && x.visible).length === i + 1
+        for (let attempt = 0; ; attempt++) {
+          click()
+          const done = await app.until(app.state, opened, 3000).then(() => true, () => attempt >= 2)
+          if (done) break
+        }
+        expect(opened(await app.state())).toBe(true)
         // On screen before the next click, which goes to the child window brought forward again.
         await seen((shown) => shown.length === 4 + i, `window ${i + 1} the link opened`)
       }

@@ -4,7 +4,7 @@ import { foldCase } from './dns-name'
 import { DNSPacket } from './dns-packet'
 import { Class, DNSRecord, Type } from './dns-record'
 import { type Connection, Networking, type Sender } from './networking'
-import { type DiscoveryReport, decodePackets } from './report'
+import { type DiscoveryReport, type ServiceTxt, decodePackets } from './report'
 import { ServiceType } from './service-type'
 
 // Every table below is fed by whoever sends to the mDNS group, so each has a
@@ -76,41 +76,11 @@ function stored(text: string | undefined): string | undefined {
   return digest(text)
 }
 
-/**
- * A list of texts as its total length and an FNV-1a digest, as `digest`
- * gives for one text, taken over the strings where they lie, two characters
- * a step: joining the TXT strings of a host with three services first cost
- * twice the hashing, and together they cost as much as reading the datagram.
- */
-function digestList(strings: readonly string[]): string {
-  let h = 0x811c9dc5
-  let length = 0
-  for (let k = 0; k < strings.length; k++) {
-    const s = strings[k]
-    const n = s.length
-    let i = 0
-    for (; i + 1 < n; i += 2) h = Math.imul(h ^ (s.charCodeAt(i) | (s.charCodeAt(i + 1) << 16)), 0x01000193)
-    if (i < n) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193)
-    // No character is 0x10000 or above: the end of each string is marked apart from its characters.
-    h = Math.imul(h ^ 0x10000, 0x01000193)
-    length += n + 1
-  }
-  return `${length}#${(h >>> 0).toString(36)}`
+/** TXT strings as kept: the received list itself while short (nobody changes it), else their length and digest. */
+function storedTxt(txt: ServiceTxt | undefined): readonly string[] | string | undefined {
+  if (txt === undefined) return undefined
+  return txt.length <= MAX_STORED_TEXT ? txt.strings : `${txt.length}#${(txt.digest >>> 0).toString(36)}`
 }
-
-/** TXT strings as kept: the received list itself while short (nobody changes it), else a digest. */
-function storedTxt(strings: readonly string[] | undefined): readonly string[] | string | undefined {
-  if (strings === undefined) return undefined
-  // A sender's TXT data read again is the same list as before; it is measured once.
-  if (strings === lastTxt) return lastStoredTxt
-  let length = 0
-  for (const s of strings) length += s.length + 1
-  lastTxt = strings
-  lastStoredTxt = length <= MAX_STORED_TEXT ? strings : digestList(strings)
-  return lastStoredTxt
-}
-let lastTxt: readonly string[] | undefined
-let lastStoredTxt: readonly string[] | string | undefined
 
 function sameTxt(a: readonly string[] | string | undefined, b: readonly string[] | string | undefined): boolean {
   if (a === b) return true
@@ -149,7 +119,7 @@ const serviceKey = (type: ServiceType) => keysOf(type).service
  */
 function valuesFor(report: DiscoveryReport, type: ServiceType, host: string | undefined): SeenValues {
   const service = serviceKey(type)
-  const txt = storedTxt(report.serviceTxt?.get(service))
+  const txt = storedTxt(report.serviceTxt?.find((t) => t.service === service))
   let port: number | undefined
   for (const i of report.instances ?? []) if (i.service === service) port = i.port
   let withdrawn: string | undefined

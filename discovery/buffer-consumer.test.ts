@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { BufferConsumer } from './buffer-consumer'
 import { runHash } from './known-texts'
 import { MalformedPacket } from './malformed-packet'
-import { bytes, labels, ptr } from './wire.fixture'
+import { digestStrings } from './txt-digest'
+import { bytes, labels, ptr, txt } from './wire.fixture'
 
 describe('BufferConsumer', () => {
   it('rejects anything but a Buffer', () => {
@@ -127,5 +128,33 @@ describe('BufferConsumer', () => {
       const r = new BufferConsumer(buf).seek(9)
       expect([r.name(), r.name(), r.name()]).toEqual(['a.b.local', 'c.b.local', 'a.b.local'])
     })
+  })
+})
+
+describe('character-strings', () => {
+  // Raw TXT data, read to its end: the strings, and the digest and length the reader takes of them on the way.
+  it.each<[string, number[], string[]]>([
+    ['plain strings of odd and even lengths', txt('a', 'bc', 'api=v3', 'serial=BW-0001'), ['a', 'bc', 'api=v3', 'serial=BW-0001']],
+    ['one string of 200 bytes, whose length byte is above 127', txt('x'.repeat(200)), ['x'.repeat(200)]],
+    ['an empty string among them, left out', txt('a=1', '', 'b=2'), ['a=1', 'b=2']],
+    ['a string cut at the end of the data', [...txt('a=1'), 9, 0x62, 0x63], ['a=1', 'bc']],
+    ['strings that are not ASCII', [...txt('na\u00efve=1'), 2, 0xff, 0x41], ['na\u00efve=1', '\ufffdA']],
+    ['a byte of 128 or more in the second place of a pair', [3, 0x41, 0x80, 0x42], ['A\ufffdB']],
+    ['a byte of 128 or more in the last place of an odd string', [3, 0x41, 0x42, 0xc3], ['AB\ufffd']],
+    ['no data', [], []],
+  ])('reads %s, with the digest and length of the strings read', (_, data, strings) => {
+    const reader = new BufferConsumer(Buffer.from(data))
+    expect(reader.characterStrings()).toEqual(strings)
+    expect(reader.isEOF()).toBe(true)
+    expect({ digest: reader.txtDigest, length: reader.txtLength }).toEqual(digestStrings(strings))
+  })
+
+  it.each<[string, string[], string[]]>([
+    ['one character changed', ['serial=BW-0001'], ['serial=BW-0002']],
+    ['neighbouring characters swapped', ['ab'], ['ba']],
+    ['the same characters in other strings', ['ab', 'c'], ['a', 'bc']],
+    ['a NUL inside a string or between two', ['a\u0000b'], ['a', 'b']],
+  ])('digests strings that differ by %s apart', (_, a, b) => {
+    expect(digestStrings(a).digest).not.toBe(digestStrings(b).digest)
   })
 })

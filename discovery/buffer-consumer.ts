@@ -1,5 +1,6 @@
 import { knownJoin, knownSlice, knownText, offerText, runHash } from './known-texts'
 import { MalformedPacket } from './malformed-packet'
+import { TXT_DIGEST_SEED, digestPair, digestStringEnd, digestStrings } from './txt-digest'
 
 /** Marker of a compression pointer in the top two bits of a length byte. */
 export const LABEL_POINTER = 0xc0
@@ -109,6 +110,9 @@ export class BufferConsumer {
    * that a flood of names never seen again stores nothing in any of them.
    */
   nameKept = false
+  /** The digest and length (`digestStrings`) of the strings `characterStrings` read last. */
+  txtDigest = 0
+  txtLength = 0
 
   constructor(buffer: Buffer) {
     if (!Buffer.isBuffer(buffer)) throw new Error('Expected instance of Buffer')
@@ -200,25 +204,40 @@ export class BufferConsumer {
     // text, where a call into the decoder for each string cost most of
     // reading a TXT record. Slices keep their text alive, which is then no
     // longer than the strings with their length bytes, so that whoever keeps
-    // the strings keeps no more than twice their length.
+    // the strings keeps no more than twice their length. The check goes two
+    // bytes a step and takes the digest of the strings on the way.
     let plain = true
-    for (let pos = start; pos < end && plain; ) {
+    let h = TXT_DIGEST_SEED
+    for (let pos = start; pos < end; ) {
       const stop = pos + 1 + buf[pos]
       if (stop === pos + 1 || stop > end) {
         plain = false
         break
       }
-      for (let i = pos + 1; i < stop; i++) {
-        if (buf[i] >= 0x80) {
-          plain = false
-          break
-        }
+      let i = pos + 1
+      let high = 0
+      for (; i + 1 < stop; i += 2) {
+        const pair = buf[i] | (buf[i + 1] << 16)
+        high |= pair
+        h = digestPair(h, pair)
       }
+      if (i < stop) {
+        high |= buf[i]
+        h = digestPair(h, buf[i])
+      }
+      if ((high & 0x00800080) !== 0) {
+        plain = false
+        break
+      }
+      h = digestStringEnd(h)
       pos = stop
     }
     if (plain) {
       const text = buf.latin1Slice(start, end)
       for (let pos = start; pos < end; pos += 1 + buf[pos]) strings.push(text.slice(pos + 1 - start, pos + 1 + buf[pos] - start))
+      // One character for each byte, the length bytes standing for the separators.
+      this.txtDigest = h
+      this.txtLength = end - start
       return strings
     }
     for (let pos = start; pos < end; ) {
@@ -226,6 +245,9 @@ export class BufferConsumer {
       if (stop > pos + 1) strings.push(decodeLabel(buf, pos + 1, stop))
       pos = stop
     }
+    const { digest, length } = digestStrings(strings)
+    this.txtDigest = digest
+    this.txtLength = length
     return strings
   }
 

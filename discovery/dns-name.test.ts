@@ -8,6 +8,8 @@ describe('foldCase', () => {
     ['Lab 2 SCÖPE', 'lab 2 scÖpe'],
     // The Kelvin sign lowers to "k" in Unicode; it must not come to name the service.
     ['_brindlewic\u212a._tcp', '_brindlewic\u212a._tcp'],
+    ['_BRINDLEWIC\u212a._TCP', '_brindlewic\u212a._tcp'],
+    ['\u00c9COLE Scope', '\u00c9cole scope'],
     ['', ''],
   ])('folds %j to %j, ASCII letters only', (name, folded) => {
     expect(foldCase(name)).toBe(folded)

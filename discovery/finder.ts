@@ -91,8 +91,8 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
           ? known
           : { port: instance.port, name: `${label} on ${via}`, label, networkInterface: via }
       // Most recently announced last, so that the oldest goes first when the map is full.
-      host.live.delete(key)
-      if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)
+      if (known !== undefined) host.live.delete(key)
+      else if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)
       host.live.set(key, live)
       announced = key
     }

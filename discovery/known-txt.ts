@@ -22,18 +22,29 @@ export const MAX_KNOWN_TXT_BYTES = 512
 interface KnownTxt {
   bytes: Buffer
   strings: readonly string[]
+  /** The reader's `txtDigest` and `txtLength` for them. */
+  digest: number
+  length: number
 }
 
 const known = new Map<string, KnownTxt>()
 
-/** The strings of the TXT record whose data the reader stands at, up to its `end`; `owner` is the name the reader read last. */
+/**
+ * The strings of the TXT record whose data the reader stands at, up to its
+ * `end`; `owner` is the name the reader read last. Leaves their digest and
+ * length in the reader, as `characterStrings` does.
+ */
 export function txtStrings(owner: string, reader: BufferConsumer): readonly string[] {
   if (!reader.nameKept || owner.length > MAX_KEPT_LENGTH) return reader.characterStrings()
   const start = reader.tell()
   const end = reader.end
   const n = end - start
   const last = known.get(owner)
-  if (last !== undefined && last.bytes.length === n && reader.buffer.compare(last.bytes, 0, n, start, end) === 0) return last.strings
+  if (last !== undefined && last.bytes.length === n && reader.buffer.compare(last.bytes, 0, n, start, end) === 0) {
+    reader.txtDigest = last.digest
+    reader.txtLength = last.length
+    return last.strings
+  }
   const strings = reader.characterStrings()
   if (n > MAX_KNOWN_TXT_BYTES || (last === undefined && known.size >= MAX_KNOWN_TXT_OWNERS)) return strings
   // A copy is kept, not the reader's list: were the lists made where every
@@ -46,8 +57,10 @@ export function txtStrings(owner: string, reader: BufferConsumer): readonly stri
     // Changed data of the same length, such as a new serial number, goes where the old was.
     reader.buffer.copy(last.bytes, 0, start, end)
     last.strings = kept
+    last.digest = reader.txtDigest
+    last.length = reader.txtLength
   } else {
-    known.set(owner, { bytes: ownCopy(reader.buffer, start, end), strings: kept })
+    known.set(owner, { bytes: ownCopy(reader.buffer, start, end), strings: kept, digest: reader.txtDigest, length: reader.txtLength })
   }
   return kept
 }

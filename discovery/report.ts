@@ -3,6 +3,7 @@ import { foldCase } from './dns-name'
 import type { DNSRecord } from './dns-record'
 import { Type } from './dns-record'
 import { ServiceType } from './service-type'
+import { combineDigests, digestStrings } from './txt-digest'
 
 /**
  * A service instance named by a record, such as "Lab.2 Scope._brindlewick._tcp.local":
@@ -21,6 +22,14 @@ export interface ServiceInstance extends InstanceName {
   target: string
 }
 
+/** The TXT strings of one service type's instances in a datagram, with their digest and length (`digestStrings`, records combined in order). */
+export interface ServiceTxt {
+  service: string
+  strings: readonly string[]
+  digest: number
+  length: number
+}
+
 /** What one datagram said about services on the network. */
 export interface DiscoveryReport {
   /** Exactly one: the datagram's sender. */
@@ -34,7 +43,7 @@ export interface DiscoveryReport {
   /** Strings of all live TXT records. */
   txt?: readonly string[]
   /** The same strings by the service type of the instance that owns them, such as "_brindlewick._tcp", in small letters. */
-  serviceTxt?: Map<string, readonly string[]>
+  serviceTxt?: ServiceTxt[]
   /** Port and owner name of the last live SRV record, whatever its type. */
   port?: number
   fullname?: string
@@ -107,14 +116,20 @@ const knownTypes = new Map<string, ServiceType>()
 
 /** The service type a PTR name stands for, its first ".local" removed. */
 function serviceType(name: string): ServiceType {
+  // A datagram's PTR records nearly all name one type; a name read anew is a new string, which a lookup would hash again.
+  if (name === lastTypeName) return lastType!
   let type = knownTypes.get(name)
   if (type === undefined) {
     type = new ServiceType(withoutLocal(name)) // throws for an invalid type; those are never kept
     if (knownTypes.size >= KNOWN_TYPES_LIMIT) knownTypes.clear()
     knownTypes.set(name, type)
   }
+  lastTypeName = name
+  lastType = type
   return type
 }
+let lastTypeName: string | undefined
+let lastType: ServiceType | undefined
 
 function withdraw(report: DiscoveryReport, fullname: string): void {
   const name = instanceName(fullname)
@@ -151,7 +166,11 @@ function applyRecord(report: DiscoveryReport, record: DNSRecord, response: boole
       applyPointer(report, record.name, record.data as string, goodbye, response)
       break
     case Type.TXT:
-      if (!goodbye) applyText(report, record.name, record.data as string[])
+      if (!goodbye) {
+        const strings = record.data as string[]
+        const { digest, length } = digestStrings(strings)
+        applyText(report, record.name, strings, digest, length)
+      }
       break
     case Type.SRV:
       applyService(report, record.name, record.port!, record.target!, goodbye)
@@ -203,17 +222,22 @@ function appended(list: readonly string[] | undefined, strings: readonly string[
   return made
 }
 
-/** The strings of a live TXT record. */
-export function applyText(report: DiscoveryReport, owner: string, strings: readonly string[]): void {
+/**
+ * The strings of a live TXT record, with the digest and length the reader
+ * took of them (`digestStrings`).
+ */
+export function applyText(report: DiscoveryReport, owner: string, strings: readonly string[], digest: number, length: number): void {
   report.txt = appended(report.txt, strings)
   const service = serviceOf(owner)
   if (service !== undefined) {
-    const byService = (report.serviceTxt ??= new Map())
-    const earlier = byService.get(service)
-    if (earlier === undefined) byService.set(service, strings)
+    // A list, not a map: a datagram's TXT records nearly always belong to one type.
+    const byService = (report.serviceTxt ??= [])
+    const earlier = byService.find((t) => t.service === service)
+    if (earlier === undefined) byService.push({ service, strings, digest, length })
     else {
-      const longer = appended(earlier, strings)
-      if (longer !== earlier) byService.set(service, longer)
+      earlier.strings = appended(earlier.strings, strings)
+      earlier.digest = combineDigests(earlier.digest, digest)
+      earlier.length += length
     }
   }
 }

@@ -189,7 +189,10 @@ describe('TXT data of several records in one datagram', () => {
     // Read a few times, so that the owners' TXT data is known and handed out as shared lists.
     const reports = Array.from({ length: 4 }, () => read(datagram())!)
     for (const other of [announcement({ txt: ['z=9'] }), datagram()]) read(other)
-    for (const report of reports) expect({ txt: report.txt, serviceTxt: report.serviceTxt }).toEqual(expected)
+    for (const report of reports) {
+      const byService = new Map(report.serviceTxt!.map(({ service, strings }) => [service, strings]))
+      expect({ txt: report.txt, serviceTxt: byService }).toEqual(expected)
+    }
     // A single record's list is the reader's own, shared with every report of that data: it is never grown.
     const single = Array.from({ length: 3 }, () => read(announcement({ instance: 'Solo', txt: ['s=1'] }))!)
     expect(read(response([{ instance: 'Solo', txt: ['s=1'] }, { instance: 'Solo 2', txt: ['t=2'] }]))!.txt).toEqual(['s=1', 't=2'])

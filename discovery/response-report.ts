@@ -58,7 +58,7 @@ export function responseReport(bytes: Buffer): DiscoveryReport | null | undefine
           break
         case Type.TXT:
           // A goodbye's strings are never used, and reading them can fail no check.
-          if (!goodbye) applyText(report, owner, txtStrings(owner, reader))
+          if (!goodbye) applyText(report, owner, txtStrings(owner, reader), reader.txtDigest, reader.txtLength)
           break
         case Type.SRV: {
           reader.short() // priority

@@ -16,6 +16,8 @@ const MEASURE_S = 2
 const MAX_SPREAD = 2
 const MAX_RUNS = 3
 const MAX_ATTEMPTS = 3
+/** Below this many µs a datagram beyond Node's receive, the cost is not split into shares. */
+const MIN_SHARED = 0.3
 /** Cases to run, comma-separated (all when unset), for runs of a few of them: RECEIVE_PATH_CASES=one-new,three-new */
 const ONLY = process.env.RECEIVE_PATH_CASES?.split(',')
 
@@ -73,6 +75,11 @@ function report(results: Record<Receiver, Result[]>): void {
   const whole = cpu(ours).median - floor
   const reading = cpu(results['our transport alone']).median - floor
   const pct = (x: number) => `${Math.round((100 * x) / whole)} %`
+  // With the repeat drop ours costs about what Node's receive does, and shares of nearly nothing tell nothing.
+  if (whole < MIN_SHARED) {
+    console.log(`    ours beyond Node's receive: ${whole.toFixed(2)} µs a datagram, within the rounds' spread of it`)
+    return
+  }
   console.log(`    ours beyond Node's receive: ${whole.toFixed(2)} µs a datagram, of which reading it ${reading.toFixed(2)} µs (${pct(reading)}), browser and finder ${(whole - reading).toFixed(2)} µs (${pct(whole - reading)})`)
 }
 

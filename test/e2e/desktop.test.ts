@@ -32,6 +32,8 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     display = await startDisplay(SCREEN.width, SCREEN.height)
     pair = createNamespacePair()
+    // The microscope under a name of another site too, for a frame from another site in its page.
+    pair.hosts(pair.app, { 'other-site.test': pair.scope.address })
     const sim = pair.run(pair.scope, 'tools/simulator/cli.mts', ['v3:5000', 'v2:5003', '--bind', '0.0.0.0'])
     await waitForLine(sim, /v2 microscope on/, 15_000)
   })
@@ -125,6 +127,9 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     const shown = await seen((s) => s.length === 3 && titled(s, child.title) !== undefined, 'the main, child and menu windows')
     const before = { managed: display.managed().sort(), unmanaged: display.unmanaged() }
     const leaks: string[] = []
+    // A frame from another site over the whole of the child's page, which Chromium draws from a process of its own.
+    await app.send({ cmd: 'eval', window: child.id, script: `void document.body.insertAdjacentHTML('beforeend', '<iframe src="http://other-site.test:5000/" style="position:fixed;inset:0;width:100%;height:100%;border:0;background:#fff"></iframe>')` })
+    await new Promise((r) => setTimeout(r, 1000))
     for (const title of [MAIN, child.title, MENU_WINDOW]) {
       const w = titled(shown, title)!
       for (const input of BROWSER_INPUT) {

@@ -11,7 +11,7 @@
 // (trusted events only: a page's synthetic KeyboardEvent is no key press,
 // as in Electron, whose menus see only real input) to the runtime, which
 // runs the accelerator of the window's menu.
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Frame, Page } from 'playwright-core'
 import type { KeyPress } from './accelerators'
 
 const INPUT_WORLD = 'runtime-window-input'
@@ -58,29 +58,41 @@ export interface WindowInput {
   open(url: string): void
 }
 
-/** Guards every document the page shows from now on (and the one it shows now); `on` hears what the user asked for. */
+/** Guards every document the page shows from now on (and the one it shows now), in its frames too; `on` hears what the user asked for. */
 export async function guardWindowInput(context: BrowserContext, page: Page, on?: WindowInput): Promise<void> {
-  // The session stays open: the script and the binding are the session's.
-  const cdp = await context.newCDPSession(page)
-  if (on) {
-    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name !== BINDING) return
-      let what: { keys?: KeyPress; open?: unknown }
-      try {
-        what = JSON.parse(payload) as typeof what
-      } catch {
-        return // not from our script
-      }
-      if (what.keys) on.keys(what.keys)
-      else if (typeof what.open === 'string') on.open(what.open)
-    })
+  const guarded = new Set<string>()
+  const guard = async (target: Page | Frame) => {
+    // The session stays open: the script and the binding are the session's.
+    const cdp = await context.newCDPSession(target)
+    const { targetInfo } = await cdp.send('Target.getTargetInfo')
+    if (guarded.has(targetInfo.targetId)) return void cdp.detach().catch(() => {})
+    guarded.add(targetInfo.targetId)
+    if (on) {
+      cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+        if (name !== BINDING) return
+        let what: { keys?: KeyPress; open?: unknown }
+        try {
+          what = JSON.parse(payload) as typeof what
+        } catch {
+          return // not from our script
+        }
+        if (what.keys) on.keys(what.keys)
+        else if (typeof what.open === 'string') on.open(what.open)
+      })
+    }
+    await Promise.all([
+      cdp.send('Page.enable'),
+      // Bindings report only to a session that has the runtime domain on.
+      on ? cdp.send('Runtime.enable') : undefined,
+      // The binding lives only in the runtime's world: the page cannot call it.
+      on ? cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: INPUT_WORLD }) : undefined,
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guardSource(on && BINDING), worldName: INPUT_WORLD, runImmediately: true }),
+    ])
   }
-  await Promise.all([
-    cdp.send('Page.enable'),
-    // Bindings report only to a session that has the runtime domain on.
-    on ? cdp.send('Runtime.enable') : undefined,
-    // The binding lives only in the runtime's world: the page cannot call it.
-    on ? cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: INPUT_WORLD }) : undefined,
-    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guardSource(on && BINDING), worldName: INPUT_WORLD, runImmediately: true }),
-  ])
+  // A frame from another site is drawn by a process of its own, which the
+  // page's session does not reach: each such frame is guarded in its own.
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) void guard(frame).catch(() => {}) // a frame of the page's own process, or gone
+  })
+  await guard(page)
 }

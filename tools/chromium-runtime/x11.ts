@@ -103,7 +103,10 @@ export class XConnection {
         const total = 8 + setup.readUInt16LE(6) * 4
         if (setup.length < total) return
         socket.off('data', onSetup)
-        if (setup[0] !== 1) return reject(new Error('the X server refused the connection'))
+        if (setup[0] !== 1) {
+          socket.destroy()
+          return reject(new Error('the X server refused the connection'))
+        }
         const vendor = setup.readUInt16LE(24)
         const formats = setup[29]
         x.root = setup.readUInt32LE(40 + vendor + pad4(vendor) + 8 * formats)

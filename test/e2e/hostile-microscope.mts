@@ -19,8 +19,12 @@ const PERMISSION_PROBE = `
 const BIG = Buffer.alloc(15 << 20, 'x')
 
 const ATTACKS: Record<string, (port: number) => string> = {
-  // Forty large answers at once, read whole by the page.
-  hungry: () => `Promise.all(Array.from({ length: 40 }, (_, i) => fetch('/big?' + i).then((r) => r.arrayBuffer()).then((b) => b.byteLength))).then((sizes) => report(sizes.reduce((a, b) => a + b, 0)), (e) => report(String(e)))`,
+  // Forty large answers at once, read whole by the page. A fetch is tried
+  // again should it fail: Chromium fails what is under way with
+  // ERR_NETWORK_CHANGED while a new namespace's links settle.
+  hungry: () => `
+    const big = (i, tries = 3) => fetch('/big?' + i).then((r) => r.arrayBuffer()).then((b) => b.byteLength, (e) => (tries > 1 ? big(i, tries - 1) : Promise.reject(e)))
+    Promise.all(Array.from({ length: 40 }, (_, i) => big(i))).then((sizes) => report(sizes.reduce((a, b) => a + b, 0)), (e) => report(String(e)))`,
   // Off to another origin, by script.
   navigate: (port) => `setTimeout(() => { location.href = 'http://localhost:${port}/stolen' }, 300)`,
   // A same-origin step that the server redirects, once more within its origin, then to another origin.

@@ -146,7 +146,7 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
       pending = messages.pop() ?? ''
       for (const m of messages) if (channel.fromBrowser(m)) socket.send(m)
     })
-    socket.on('message', (m) => toBrowser.write(`${m.toString()}\0`))
+    socket.on('message', (m) => toBrowser.write(`${channel.fromClient(m.toString())}\0`))
     socket.on('close', () => toBrowser.end())
   })
   const { port } = server.address() as AddressInfo

@@ -180,3 +180,43 @@ describe('requests of the runtime channel on the DevTools relay', () => {
     expect(channel.fromBrowser(network('responseReceivedExtraInfo', '11.1'))).toBe(false)
   })
 })
+
+describe('the client’s pause of a page’s requests', () => {
+  const enable = (patterns: Record<string, string>[], id = 31) => JSON.stringify({ id, method: 'Fetch.enable', params: { handleAuthRequests: true, patterns }, sessionId: SESSION })
+  type Sent = { id: number; method: string; sessionId: string; params: { handleAuthRequests: boolean; patterns: Record<string, string>[] } }
+
+  it('pauses every kind of request but pictures, at the stage the client asked for', () => {
+    const { channel } = relay()
+    const command = JSON.parse(channel.fromClient(enable([{ urlPattern: '*', requestStage: 'Request' }]))) as Sent
+    const types = command.params.patterns.map((p) => p.resourceType)
+    expect(types).not.toContain('Image')
+    expect(types).toEqual(expect.arrayContaining(['Document', 'XHR', 'Fetch', 'Script', 'Stylesheet', 'Other']))
+    expect(command.params.patterns.every((p) => p.urlPattern === '*' && p.requestStage === 'Request')).toBe(true)
+    expect([command.id, command.method, command.sessionId, command.params.handleAuthRequests]).toEqual([31, 'Fetch.enable', SESSION, true])
+  })
+
+  it.each([
+    ['a pause of some addresses only', enable([{ urlPattern: 'http://x/*' }])],
+    ['a pause of one kind only', enable([{ urlPattern: '*', resourceType: 'Document' }])],
+    ['another command', JSON.stringify({ id: 32, method: 'Fetch.disable', sessionId: SESSION })],
+    ['a command whose text only names it', JSON.stringify({ id: 33, method: 'Runtime.evaluate', params: { expression: '"Fetch.enable"' } })],
+  ])('leaves %s as it came', (_name, text) => {
+    expect(relay().channel.fromClient(text)).toBe(text)
+  })
+
+  it('sends the client’s own pause where the browser refuses the changed one, and the client sees only that one’s answer', () => {
+    const { channel, sent } = relay()
+    const original = enable([{ urlPattern: '*', requestStage: 'Request' }], 40)
+    channel.fromClient(original)
+    expect(channel.fromBrowser(JSON.stringify({ id: 40, error: { code: -32602, message: 'Unknown resource type in fetch filter' }, sessionId: SESSION }))).toBe(false)
+    expect(sent).toEqual([JSON.parse(original)])
+    expect(channel.fromBrowser(JSON.stringify({ id: 40, result: {}, sessionId: SESSION }))).toBe(true)
+  })
+
+  it('hands the client the answer to a changed pause the browser took', () => {
+    const { channel, sent } = relay()
+    channel.fromClient(enable([{ urlPattern: '*' }], 41))
+    expect(channel.fromBrowser(JSON.stringify({ id: 41, result: {}, sessionId: SESSION }))).toBe(true)
+    expect(sent).toEqual([])
+  })
+})

@@ -57,7 +57,41 @@ function keyOf(request: NonNullable<NonNullable<Message['params']>['request']>):
   return undefined
 }
 
+/**
+ * Every kind of request a pause can name but pictures (Chromium's pause
+ * filter knows only these: https://chromedevtools.github.io/devtools-protocol/tot/Fetch/#type-RequestPattern).
+ * Whatever it files under none of them goes unpaused too; the runtime lets
+ * every such request go on anyway, and routes only documents, scripts'
+ * requests and its own channel's.
+ */
+const PAUSED_TYPES = ['Document', 'Stylesheet', 'Media', 'Font', 'Script', 'XHR', 'Fetch', 'EventSource', 'Ping', 'CSPViolationReport', 'Other']
+
+interface Command {
+  id?: number
+  method?: string
+  params?: { patterns?: { urlPattern?: string; resourceType?: string; requestStage?: string }[] }
+}
+
+/** The client's pause of all of a page's requests, made a pause of all but pictures; undefined for any other command. */
+export function withoutPictures(text: string): string | undefined {
+  if (!text.includes('"Fetch.enable"')) return undefined
+  const command = JSON.parse(text) as Command
+  const patterns = command.params?.patterns
+  if (command.method !== 'Fetch.enable' || !patterns || patterns.some((p) => p.urlPattern !== '*' || p.resourceType !== undefined)) return undefined
+  const stages = [...new Set(patterns.map((p) => p.requestStage))]
+  command.params!.patterns = stages.flatMap((requestStage) => PAUSED_TYPES.map((resourceType) => ({ urlPattern: '*', resourceType, ...(requestStage ? { requestStage } : {}) })))
+  return JSON.stringify(command)
+}
+
 export interface ChannelRequests {
+  /**
+   * A command of the client's, as it goes to the browser: a pause of every
+   * request leaves pictures out, which the runtime routes none of (a connect
+   * page's thousand snapshots every 5 s no longer wait on this process to be
+   * let go on). Should the browser refuse that, the client's own command is
+   * sent in its place, and the client sees only that one's answer.
+   */
+  fromClient(text: string): string
   /** The channel's address, and its answers; requests under it are the runtime's own from then on. */
   watch(prefix: string, answer: Answer): void
   /**
@@ -105,18 +139,34 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
       firstFinished = 0
     }
   }
+  /** The client's commands sent changed, by id, until the browser answers them. */
+  const changed = new Map<number, string>()
   return {
     watch(p, a) {
       prefix = p
       answer = a
     },
+    fromClient(text) {
+      const sent = withoutPictures(text)
+      if (sent === undefined) return text
+      changed.set((JSON.parse(text) as Command).id!, text)
+      return sent
+    },
     fromBrowser(text) {
-      if (prefix === undefined) return true
       // Chromium writes an event's method first, and an answer's id.
       if (!text.startsWith('{"method":')) {
         const id = Number(/^\{"id":(\d+)/.exec(text)?.[1] ?? (JSON.parse(text) as Message).id)
+        const original = changed.get(id)
+        if (original !== undefined) {
+          changed.delete(id)
+          if ('error' in (JSON.parse(text) as object)) {
+            toBrowser(original)
+            return false
+          }
+        }
         return !(id >= FIRST_OWN_ID)
       }
+      if (prefix === undefined) return true
       if (text.startsWith('{"method":"Target.detachedFromTarget"')) {
         const gone = (JSON.parse(text) as Message).params?.sessionId
         if (gone !== undefined) {
@@ -141,8 +191,9 @@ export function channelRequests(toBrowser: (text: string) => void, now: () => nu
       // Pictures from the web (a connect page's snapshots, a thousand of them
       // every five seconds) are nothing the runtime routes: it would only let
       // each go on, after a trip through playwright-core's bookkeeping and
-      // this process. They go on from here, unseen by the client, and so do
-      // the later hops of one that a redirect sends elsewhere.
+      // this process. The client's pause leaves them out (fromClient); one
+      // paused all the same goes on from here, unseen by the client, and so
+      // do the later hops of one that a redirect sends elsewhere.
       const isPicture = type === 'Image' && url !== undefined && /^https?:/.test(url)
       if (paused) {
         if (isPicture && (!redirected || (params.networkId !== undefined && calls.get(session)?.has(params.networkId)))) {

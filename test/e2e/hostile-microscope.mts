@@ -57,6 +57,25 @@ const ATTACKS: Record<string, (port: number) => string> = {
       report({ blank: filled, own: opener, refused: window.open('file:///etc/passwd') })
       document.getElementById('post').submit()
     }, 300)`,
+  // Windows opened past the page's own window.open: from a frame of the page, from the popup that
+  // frame opened (which has no bridge), and from a frame of another origin, whose page the rule refuses.
+  nested: (port) => `
+    setTimeout(async () => {
+      const until = async (ok) => { for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 50)) }
+      const framed = (src) => new Promise((r) => { const f = Object.assign(document.createElement('iframe'), { src }); f.onload = () => r(f); document.body.append(f) })
+      const frame = await framed('/nested-frame')
+      const popup = frame.contentWindow.open('/from-frame')
+      await until(() => { try { return popup.location.pathname === '/from-frame' && popup.document.readyState === 'complete' } catch { return false } })
+      const fromFrame = !popup || popup.closed ? 'closed' : popup.opener === frame.contentWindow ? popup.document.title : 'no opener'
+      if (popup && !popup.closed) {
+        const form = Object.assign(popup.document.createElement('form'), { method: 'post', action: '/posted-nested', target: '_blank' })
+        form.append(Object.assign(popup.document.createElement('input'), { name: 'reading', value: '7' }))
+        popup.document.body.append(form)
+        form.submit()
+      }
+      await framed('http://localhost:${port}/blob-frame')
+      report({ fromFrame })
+    }, 300)`,
   // Windows of every kind, through window.open and a link with a target.
   popups: (port) => `
     for (const url of ['file:///etc/passwd', 'FILE:///etc/passwd', 'data:text/html,<b>x</b>', 'javascript:alert(1)', 'about:blank', 'http://localhost:${port}/popup']) window.open(url)
@@ -177,6 +196,11 @@ for (const arg of process.argv.slice(2)) {
     if (req.url === '/hop') return void res.writeHead(302, { Location: `http://localhost:${port}/landing` }).end()
     if (req.url === '/permissions-frame') {
       const script = `${PERMISSION_PROBE}\nprobe().then((found) => fetch('/report?' + encodeURIComponent(JSON.stringify({ frame: found }))))`
+      return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><script>${script}</script>`)
+    }
+    if (req.url === '/blob-frame') {
+      // A page of this frame's origin, in a blob, that calls home the moment it runs.
+      const script = `open(URL.createObjectURL(new Blob(['<script>fetch("http://127.0.0.1:${port}/ran-refused")<\\/script>'], { type: 'text/html' })))`
       return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><script>${script}</script>`)
     }
     if (req.url === '/frame-hop') return void res.writeHead(302, { Location: `http://localhost:${port}/framed` }).end()

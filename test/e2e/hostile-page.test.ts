@@ -13,7 +13,7 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012, proxy: 6013, unopened: 6014 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012, proxy: 6013, unopened: 6014, nested: 6015 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
@@ -189,6 +189,27 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
       ['about:blank', false],
       [`http://127.0.0.1:${PORTS.proxy}/popup-page`, false],
       [`http://127.0.0.1:${PORTS.proxy}/posted`, false],
+    ])
+    await expectSafe(app)
+  })
+
+  it('windows a frame or a popup opens are the ones Chromium made once the rule allowed them, and a refused one never runs', async () => {
+    const { app } = await attacked('nested')
+    const [found] = await app.until(() => reports('nested'), (r) => r.length === 1)
+    // From a frame: a window with its opener, not one closed and made again.
+    expect(found).toEqual({ fromFrame: '/from-frame' })
+    // From that popup, which has no bridge: the form's body reaches the new window, in one request.
+    await app.until(() => Promise.resolve(reached('nested', `127.0.0.1:${PORTS.nested}`)), (paths) => paths.includes('/posted-nested'))
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(requests.filter((r) => r.port === PORTS.nested && r.path === '/posted-nested')).toEqual([{ port: PORTS.nested, host: `127.0.0.1:${PORTS.nested}`, path: '/posted-nested', method: 'POST', body: 'reading=7' }])
+    // Refused: a page of another origin's blob, which ran nothing before it went.
+    expect(app.stderr).toMatch(new RegExp(`Refused a popup for blob:http://localhost:${PORTS.nested}/`))
+    expect(reached('nested', `127.0.0.1:${PORTS.nested}`)).not.toContain('/ran-refused')
+    // Drawn once playwright-core has reported its page, which a busy machine can take a while for.
+    const popups = (await app.until(app.state, (s) => s.windows.slice(2).every((w) => w.url !== undefined))).windows.slice(2)
+    expect(popups.map((w) => [w.loaded, w.url, w.bridged])).toEqual([
+      [`http://127.0.0.1:${PORTS.nested}/from-frame`, `http://127.0.0.1:${PORTS.nested}/from-frame`, false],
+      [`http://127.0.0.1:${PORTS.nested}/posted-nested`, `http://127.0.0.1:${PORTS.nested}/posted-nested`, false],
     ])
     await expectSafe(app)
   })

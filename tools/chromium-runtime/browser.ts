@@ -11,6 +11,7 @@ import type { Readable, Writable } from 'node:stream'
 import type { BrowserContext, Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../../test/chromium'
 import { type Answer, channelRequests } from './channel-requests'
+import { type PopupRule, popupGate } from './popup-gate'
 
 /**
  * The window class, instance and class alike, that Electron gives this app's
@@ -88,6 +89,8 @@ export interface LaunchedBrowser {
   onGone(listener: () => void): void
   /** Requests under this address are the runtime's channel: answered at once, unseen by playwright-core (channel-requests.ts). */
   ownChannel(prefix: string, answer: Answer): void
+  /** Windows Chromium opens for a page wait, before their first request and script, for this rule (popup-gate.ts). */
+  gatePopups(rule: PopupRule): void
 }
 
 /**
@@ -137,6 +140,7 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path })
   await new Promise<void>((r) => server.once('listening', () => r()))
   const channel = channelRequests((m) => toBrowser.write(`${m}\0`))
+  const popups = popupGate((m) => toBrowser.write(`${m}\0`))
   server.once('connection', (socket) => {
     server.close()
     let pending = ''
@@ -144,9 +148,12 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
       pending += d.toString('utf8')
       const messages = pending.split('\0')
       pending = messages.pop() ?? ''
-      for (const m of messages) if (channel.fromBrowser(m)) socket.send(m)
+      for (const m of messages) if (popups.fromBrowser(m) && channel.fromBrowser(m)) socket.send(m)
     })
-    socket.on('message', (m) => toBrowser.write(`${channel.fromClient(m.toString())}\0`))
+    socket.on('message', (m) => {
+      const text = m.toString()
+      if (popups.toBrowser(text)) toBrowser.write(`${channel.fromClient(text)}\0`)
+    })
     socket.on('close', () => toBrowser.end())
   })
   const { port } = server.address() as AddressInfo
@@ -172,5 +179,6 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
     },
     onGone: (listener) => void gone.then(listener),
     ownChannel: (prefix, answer) => channel.watch(prefix, answer),
+    gatePopups: (rule) => popups.decide(rule),
   }
 }

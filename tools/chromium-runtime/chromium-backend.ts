@@ -7,6 +7,7 @@ import * as os from 'node:os'
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core'
 import { desktopUrl } from '../../bridge/web-url'
 import { type BridgeWorld, attachBridge } from './bridge-world'
+import type { PopupRule } from './popup-gate'
 import { type PermissionRule, REQUEST_BINDING, REQUEST_HOOKS, createPermissionRule, webOrigin } from './permissions'
 import { applyWindowIcon } from './window-icon'
 import { guardWindowInput } from './window-input'
@@ -42,6 +43,8 @@ export interface ChromiumBackendOptions {
   openExternal: (url: string) => Promise<void>
   /** Something the menus show changed: windows, their state or their pages. */
   changed: () => void
+  /** Sets the rule every window Chromium opens for a page waits for (popup-gate.ts). */
+  gatePopups: (rule: PopupRule) => void
 }
 
 export interface ChromiumBackend extends WindowBackend {
@@ -224,28 +227,65 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       adoptNext = undefined
     }
   }
-  const pageWindows = new WeakMap<Page, FakeBrowserWindow>()
-  const claimed = new WeakSet<Page>()
+  /** The DevTools target of each window's page, current or past. */
+  const targets = new Map<string, FakeBrowserWindow>()
+  /** Windows let through the gate, by target, waiting for playwright-core to report their page. */
+  const passed = new Map<string, (page: Page) => void>()
+  // The session stays with its page: detaching one while a new window starts can take down the renderer it shares with its opener.
+  const targetOf = async (page: Page) => {
+    const cdp = await context.newCDPSession(page)
+    return ((await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId
+  }
   /**
-   * A page Chromium opened for one of the windows: the window the shell's rule
-   * made for it through window.open (or a link or form the page's world saw),
-   * or, for one the rule has not seen (opened from a frame, or from a window
-   * without that world), the rule asked now, for a window of the runtime's own.
+   * The shell's say over a window Chromium is about to open, before it has
+   * sent a request or run a script. The runtime's own windows run; one that
+   * one of the app's windows opens is the window its page's world already
+   * asked about (window.open, a link, a form of a bridged page), or else the
+   * rule is asked now: a window opened from a frame, or from a window
+   * without the bridge, or past the page's own window.open. Any other goes.
    */
-  const claim = async (popup: Page) => {
-    if (claimed.has(popup)) return
-    claimed.add(popup)
-    const url = popup.url()
-    const openerPage = await popup.opener().catch(() => null)
-    const opener = openerPage ? pageWindows.get(openerPage) : undefined
-    const mine = (e: (typeof expected)[number]) => !opener || e.window.opener === opener
-    // By address, or else the oldest of its opener's: a redirect or a form's query may have made it another.
+  const decide: PopupRule = ({ targetId, openerId, url, name }) => {
+    if (desktop.opening.has(url)) return true
+    const opener = targets.get(openerId)
+    if (!opener || opener.destroyed) return false
+    const mine = (e: (typeof expected)[number]) => e.window.opener === opener
+    // By address, or else the oldest of its opener's: a form's query may have made it another.
     let i = expected.findIndex((e) => e.url === url && mine(e))
     if (i < 0) i = expected.findIndex(mine)
-    if (i >= 0) return expected.splice(i, 1)[0].take(popup)
-    void popup.close().catch(() => {})
-    if (opener && !opener.destroyed) opener.webContents.requestWindow(url, '', pageOf(opener)?.url() ?? opener.loaded)
+    if (i >= 0) {
+      const [entry] = expected.splice(i, 1)
+      targets.set(targetId, entry.window)
+      passed.set(targetId, entry.take)
+      return true
+    }
+    const pending = deferred<Page>()
+    const made = adopting(opener, pending.promise, () => opener.webContents.requestWindow(url, name, pageOf(opener)?.url() ?? opener.loaded))
+    if (!made) return false
+    targets.set(targetId, made)
+    passed.set(targetId, pending.resolve)
+    // A window closed before playwright-core reported it leaves no window of the model's behind.
+    setTimeout(() => {
+      if (!passed.delete(targetId)) return
+      pending.reject(new Error('the window went before it was drawn'))
+      if (!made.destroyed) made.destroy()
+    }, NATIVE_POPUP_WAIT_MS).unref()
+    return true
   }
+  opts.gatePopups(decide)
+  // A page Chromium opened for one of the windows, let through the gate, is drawn as its window. Taken
+  // from the browser's every new page: its opener may not be drawn yet (a popup's popup, opened at once).
+  context.on('page', (popup) => {
+    if (passed.size === 0) return
+    void targetOf(popup).then(
+      (targetId) => {
+        const take = passed.get(targetId)
+        if (!take) return
+        passed.delete(targetId)
+        take(popup)
+      },
+      () => {},
+    )
+  })
 
   // --- pages ---
   const pageOf = (win: FakeBrowserWindow) => {
@@ -286,6 +326,8 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
             return rule.request(win.webContents, name, frame.url(), frame === page.mainFrame())
           }),
           page.addInitScript(REQUEST_HOOKS),
+          // Before its page runs: windows the page opens are known by their opener.
+          targetOf(page).then((id) => void targets.set(id, win)),
           permissionRule,
           rewriteResponseHeaders(context, page, answerHeaders(win), (url) => url.startsWith(`${control.url}/`)),
         ])
@@ -302,11 +344,8 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       const page = dw.page
       // Once drawn, a window that comes back (closed by the user and kept) gets a window of the runtime's own.
       adoptions.delete(win)
-      pageWindows.set(page, win)
       s.bridge = bridge
       mark(`window ${win.id}: opened`)
-      // Windows a page opens natively (window.open, a link with a target, a form) go through the shell's rule.
-      page.on('popup', (popup) => void claim(popup))
       // The page's own navigations that fail (a link, the offline page's Retry) reach the shell as Electron reports them.
       page.on('requestfailed', (request) => {
         if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return

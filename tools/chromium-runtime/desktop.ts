@@ -70,6 +70,8 @@ export class DesktopWindow {
 export class Desktop {
   private screen?: Promise<Bounds>
   private opener?: { page: Page; world: Promise<{ cdp: CDPSession; contextId: number }> }
+  /** Addresses of the windows it is opening now, which are the runtime's own whichever window opens them. */
+  readonly opening = new Set<string>()
   constructor(
     private readonly context: BrowserContext,
     readonly home: Page,
@@ -116,6 +118,7 @@ export class Desktop {
     const opened = this.context.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${tag}`), timeout: 10_000 })
     const features = `popup,noopener,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`
     const expression = `window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})`
+    this.opening.add(`about:blank#${tag}`)
     try {
       await this.inOpener(expression).catch(() => {
         // The opener's world went with its document; once more in a new one.
@@ -125,6 +128,8 @@ export class Desktop {
     } catch (error) {
       opened.catch(() => {})
       throw error
+    } finally {
+      this.opening.delete(`about:blank#${tag}`)
     }
     const page = await opened
     const [win] = await Promise.all([

@@ -115,6 +115,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     app,
     ipcMain,
     openExternal,
+    gatePopups: (rule) => launched.gatePopups(rule),
     // No window is drawn before the menu window below exists.
     changed: () => menus.changed(),
   })

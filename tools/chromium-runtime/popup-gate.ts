@@ -3,9 +3,10 @@
 // paused: DevTools auto-attaches to it waiting for the debugger, and
 // Chromium neither sends its first request nor runs its first script until
 // the client lets it run. The DevTools relay (browser.ts) holds the client's
-// go-ahead until the shell's window-open rule has decided, as Electron asks
-// its handler before any window exists
-// (https://electronjs.org/docs/api/window-open): an allowed window then runs
+// go-ahead until the shell's window-open rule has decided, as Electron's
+// handler is "Called before creating a window" for window.open, a link or a
+// form (https://electronjs.org/docs/api/web-contents#contentssetwindowopenhandlerhandler,
+// https://electronjs.org/docs/api/window-open): an allowed window then runs
 // as Chromium made it (its opener, its POST body), a refused one is closed
 // before it ever ran.
 

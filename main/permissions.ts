@@ -10,28 +10,17 @@ const GRANTED = new Set<string>(['fullscreen', 'clipboard-sanitized-write'])
 
 export const isGranted = (permission: string): boolean => GRANTED.has(permission)
 
-/** Pages check permissions often, so each denied check is logged once per permission and origin, up to this many. */
-const MAX_LOGGED_CHECKS = 256
-const loggedChecks = new Set<string>()
-
-function logCheck(permission: string, origin: string): void {
-  const key = `${permission} ${origin}`
-  if (loggedChecks.has(key) || loggedChecks.size >= MAX_LOGGED_CHECKS) return
-  loggedChecks.add(key)
-  console.error(`Denied ${permission} to ${origin}${loggedChecks.size === MAX_LOGGED_CHECKS ? ' (further denied checks are not logged)' : ''}`)
-}
-
 function guardSession(session: Session): void {
   session.setPermissionRequestHandler((_contents, permission, callback, details) => {
     const granted = isGranted(permission)
+    // A request is a page trying to use the permission: worth a line.
     if (!granted) console.error(`Denied ${permission} to ${details.requestingUrl}`)
     callback(granted)
   })
-  session.setPermissionCheckHandler((_contents, permission, requestingOrigin) => {
-    const granted = isGranted(permission)
-    if (!granted) logCheck(permission, requestingOrigin)
-    return granted
-  })
+  // A check only asks what a request would get, and the engine checks on its
+  // own, for every permission of every origin a window loads; logging checks
+  // filled the terminal with lines that name nothing a page tried to do.
+  session.setPermissionCheckHandler((_contents, permission) => isGranted(permission))
 }
 
 /** One request handler and one check handler for the default session and every session made later. */

@@ -338,9 +338,11 @@ describe('permissions', () => {
     if (!granted) expect(console.error).toHaveBeenCalledWith(`Denied ${permission} to ${SCOPE}/`)
   })
 
-  it('logs a denied check once per permission and origin', async () => {
-    await bootShell()
-    for (let i = 0; i < 3; i++) defaultSession.checkPermission(null, 'local-fonts', 'http://10.92.0.9:5000')
-    expect(vi.mocked(console.error).mock.calls.filter(([m]) => String(m).includes('local-fonts'))).toHaveLength(1)
+  it('logs a denied request, never a denied check', async () => {
+    const s = await childOf()
+    for (let i = 0; i < 3; i++) expect(defaultSession.checkPermission(s.child.webContents, 'local-fonts', 'http://10.92.0.9:5000')).toBe(false)
+    expect(vi.mocked(console.error).mock.calls.filter(([m]) => String(m).includes('local-fonts'))).toEqual([])
+    expect(await defaultSession.requestPermission(s.child.webContents, 'local-fonts', 'http://10.92.0.9:5000/page')).toBe(false)
+    expect(vi.mocked(console.error).mock.calls.filter(([m]) => String(m).includes('local-fonts'))).toEqual([['Denied local-fonts to http://10.92.0.9:5000/page']])
   })
 })

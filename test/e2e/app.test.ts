@@ -304,7 +304,7 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await quit(app)
   })
 
-  it('keeps the terminal quiet: no denials of checks no page made at start, one short line for a microscope window that fails to load', async () => {
+  it('keeps the terminal quiet: no denials at start or for a microscope window that loads, one short line for one that fails to load', async () => {
     freshUserData()
     const app = await started()
     // Past the start: the update check comes 2 s after the main window shows.
@@ -320,6 +320,11 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     const said = await app.until(() => Promise.resolve(lines().slice(before)), (l) => l.some((x) => x.includes(address)))
     expect(said).toEqual([expect.stringMatching(new RegExp(`^Could not load ${address.replace(/\./g, '\\.')}: .*ERR_CONNECTION_REFUSED.*$`))])
     expect(said[0].length).toBeLessThan(160)
+    // A microscope's page that loads asks for nothing, so nothing is denied.
+    await app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
+    const child = (await app.until(app.state, (s) => s.windows.length === 3 && s.windows[2].visible)).windows[2]
+    await app.until(() => app.send({ cmd: 'eval', window: child.id, script: 'document.readyState' }), (v) => v === 'complete')
+    expect(lines().filter((l) => /^Denied /.test(l))).toEqual([])
     await quit(app)
   })
 

@@ -142,12 +142,10 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     const found = await app.until(() => reports('permissions'), (r) => r.length === 2)
     const expected = { notifications: 'denied', 'clipboard-write': 'granted', geolocation: 'denied' }
     expect(found).toEqual(expect.arrayContaining([{ page: expected }, { frame: expected }]))
-    // The request handler heard each request with the address of the frame that made it, the check handler each origin.
+    // The request handler heard each request with the address of the frame that made it; checks are answered, not logged.
     const page = `http://127.0.0.1:${PORTS.permissions}`
     const frame = `http://localhost:${PORTS.permissions}`
-    for (const line of [`Denied notifications to ${page}/`, `Denied notifications to ${frame}/permissions-frame`, `Denied geolocation to ${page}`, `Denied geolocation to ${frame}`]) {
-      expect(app.stderr).toContain(line)
-    }
+    for (const line of [`Denied notifications to ${page}/`, `Denied notifications to ${frame}/permissions-frame`]) expect(app.stderr).toContain(line)
     await expectSafe(app)
   })
 

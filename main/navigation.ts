@@ -19,6 +19,11 @@ export interface OriginGuard {
   readonly origin: string | undefined
   /** Starts a load of the window's own address, whose redirects are followed until it ends. */
   load(start: () => Promise<void>): Promise<void>
+  /**
+   * Whether the last such load ended at a redirect the guard refused, which
+   * leaves the window no page; a load the page itself replaced left one.
+   */
+  readonly cutShort: boolean
 }
 
 const sameAddress = (a: string, b: string | undefined): boolean => b !== undefined && URL.canParse(a) && new URL(a).href === new URL(b).href
@@ -39,28 +44,34 @@ export function keepOnOrigin(contents: Pick<WebContents, 'on'>, origin: string |
   let current = origin
   // Where a load of the address has been redirected to, while it runs.
   let landing: string | undefined
+  // Whether a load of the address the shell started runs, not yet replaced by one the page started.
+  let loading = false
+  let cutShort = false
   const land = () => {
     if (landing !== undefined) current = originOf(landing)
     landing = undefined
   }
-  const check = (event: NavigationEvent) => {
+  /** Whether the navigation was refused. */
+  const check = (event: NavigationEvent): boolean => {
     // A frame of the page may be redirected anywhere, as a frame's own
     // navigations may: it has no bridge, and the window stays where it is.
     // (will-navigate is for the main frame alone; will-redirect is for every frame.)
-    if (!event.isMainFrame) return
-    if (current !== undefined && originOf(event.url) === current) return
+    if (!event.isMainFrame) return false
+    if (current !== undefined && originOf(event.url) === current) return false
     event.preventDefault()
     leave(event.url)
+    return true
   }
   contents.on('will-navigate', (event: NavigationEvent) => {
     // The page runs its own script, so the load that brought it has ended where it landed.
     land()
+    loading = false
     if (sameAddress(event.url, address)) landing = event.url
     else check(event)
   })
   contents.on('will-redirect', (event: NavigationEvent) => {
     if (landing !== undefined && event.isMainFrame && isWebUrl(event.url)) landing = event.url
-    else check(event)
+    else if (check(event) && loading) cutShort = true
   })
   contents.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
     if (isMainFrame) landing = undefined
@@ -69,12 +80,24 @@ export function keepOnOrigin(contents: Pick<WebContents, 'on'>, origin: string |
     get origin() {
       return current
     },
+    get cutShort() {
+      return cutShort
+    },
     load(start) {
       landing = address
-      return start().then(land, (error: unknown) => {
-        landing = undefined
-        throw error
-      })
+      loading = true
+      cutShort = false
+      return start().then(
+        () => {
+          loading = false
+          land()
+        },
+        (error: unknown) => {
+          loading = false
+          landing = undefined
+          throw error
+        },
+      )
     },
   }
 }

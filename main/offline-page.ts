@@ -15,11 +15,6 @@ export function offlinePageOf(page: Shell['page']): { url: string } | { file: st
   return 'url' in page ? { url: new URL('offline.html', page.url).href } : { file: join(dirname(page.file), 'offline.html') }
 }
 
-/** A load that ended in no page and no error page: replaced, cancelled, or cut short by the shell. */
-export function isCutShort(error: unknown): boolean {
-  return /ERR_ABORTED|ERR_BLOCKED_BY_CLIENT/.test(error instanceof Error ? error.message : String(error))
-}
-
 /**
  * When the server of a child window does not answer, the window shows the
  * app's offline page for its address instead of the engine's error page; its

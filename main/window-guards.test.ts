@@ -232,6 +232,23 @@ describe('a child window whose first load is redirected', () => {
     expect(s.child.webContents.redirect('https://evil.example/')).toBe(false)
   })
 
+  it('whose page goes on to its own start page before its first load has ended: that page stays, with no offline page', async () => {
+    const start = `${HTTP}ui/`
+    const backend = {
+      ...memoryBackend,
+      load: async (w: FakeBrowserWindow, url: string) => {
+        // Electron's loadURL rejects as replaced once the page starts a navigation of its own.
+        if (url === HTTP && w.webContents.navigate(start)) throw new Error(`ERR_ABORTED (-3) loading '${start}'`)
+      },
+    }
+    const s = await bootShell({ backend })
+    s.main!.becomeReady()
+    s.connect(HTTP)
+    const child = s.child(HTTP)
+    await settle()
+    expect(child.loaded).toBe(HTTP)
+  })
+
   it('a redirect the first load was refused, and an offline page that cannot load either: the window is still shown', async () => {
     const { backend } = redirecting({ [HTTP]: ['file:///etc/passwd'] })
     const failing = {

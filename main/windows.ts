@@ -1,6 +1,6 @@
 import { childMenuTemplate, mainMenuTemplate, setWindowMenu } from './menus'
 import { keepOnOrigin, leaveForBrowser, originOf } from './navigation'
-import { isCutShort, showOfflinePageOnFailure } from './offline-page'
+import { showOfflinePageOnFailure } from './offline-page'
 import { watchUserActions } from './user-activation'
 import { allowProbeReads } from './probe-access'
 import type { Window } from './platform'
@@ -81,9 +81,9 @@ export function openChildWindow(shell: Shell, url: string): void {
   // A microscope that does not answer rejects the load; the window stays and shows the offline page.
   guard.load(() => child.loadURL(url)).catch((error: unknown) => {
     console.error(`Could not load ${url}:`, error)
-    // A load cut short (a redirect the guard refused) leaves no page and no
-    // sign of failure to the offline page's rule; the window counts as open,
-    // so it must not stay hidden.
-    if (isCutShort(error) && !child.isDestroyed()) showOffline()
+    // A redirect the guard refused leaves no page and no sign of failure to
+    // the offline page's rule; the window counts as open, so it must not stay
+    // hidden. A load the page replaced by its own navigation left its page.
+    if (guard.cutShort && !child.isDestroyed()) showOffline()
   })
 }

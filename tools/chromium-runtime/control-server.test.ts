@@ -78,6 +78,20 @@ describe.each(CALLERS)('the control channel knows the calling window by its key 
     expect((await post('ipc.invoke', key, {})).answer).toEqual({ ok: true, value: [4, null] })
   })
 
+  // Whatever a shell's handler or listener throws, the page's call fails and the runtime goes on.
+  it.each([
+    ['an Error with a code', Object.assign(new Error('no socket'), { code: 'EBADF' }), { message: 'no socket', code: 'EBADF' }],
+    ['a string', 'refused', { message: 'refused' }],
+    ['undefined', undefined, { message: 'undefined' }],
+    ['null', null, { message: 'null' }],
+  ])('answers a call whose handler throws %s with the failure', async (_, thrown, error) => {
+    const key = control.register(1)
+    control.handle('ipc.invoke', () => {
+      throw thrown
+    })
+    expect((await post('ipc.invoke', key, { args: [] })).answer).toEqual({ ok: false, error })
+  })
+
   it('refuses the key of a window that is gone', async () => {
     const key = control.register(3)
     control.forget(3)

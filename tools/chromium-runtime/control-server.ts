@@ -89,7 +89,8 @@ export async function startControlServer({ headersTimeoutMs = HEADERS_TIMEOUT_MS
         const value = await handler(windowId, args ?? null)
         return { status: 200, text: JSON.stringify({ ok: true, value: value ?? null }) }
       } catch (error) {
-        const e = error as { message?: string; code?: string }
+        // A handler can throw anything, null and undefined among it; reading a field of those would end the runtime.
+        const e = (typeof error === 'object' && error !== null ? error : {}) as { message?: string; code?: string }
         return { status: 200, text: JSON.stringify({ ok: false, error: { message: e.message ?? String(error), code: e.code } }) }
       }
     }

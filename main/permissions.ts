@@ -1,4 +1,5 @@
 import type { Session } from 'electron'
+import { originOf } from './navigation'
 import type { Platform } from './platform'
 
 /**
@@ -10,11 +11,30 @@ const GRANTED = new Set<string>(['fullscreen', 'clipboard-sanitized-write'])
 
 export const isGranted = (permission: string): boolean => GRANTED.has(permission)
 
-function guardSession(session: Session): void {
+/**
+ * A page may ask again as often as it likes, and from frames of any number
+ * of origins: each permission is logged once per origin, and so many lines
+ * in all, so that a page asking in a loop cannot fill the log.
+ */
+export const MAX_LOGGED_REQUESTS = 256
+
+/** Logs a denied request, unless its permission was logged for its origin already or the log is full. */
+function deniedLog(): (permission: string, requestingUrl: string) => void {
+  const logged = new Set<string>()
+  return (permission, requestingUrl) => {
+    const key = `${permission} ${originOf(requestingUrl) ?? requestingUrl}`
+    if (logged.has(key) || logged.size >= MAX_LOGGED_REQUESTS) return
+    logged.add(key)
+    const last = logged.size === MAX_LOGGED_REQUESTS ? ' (further denied requests are not logged)' : ''
+    console.error(`Denied ${permission} to ${requestingUrl}${last}`)
+  }
+}
+
+function guardSession(session: Session, logDenied: ReturnType<typeof deniedLog>): void {
   session.setPermissionRequestHandler((_contents, permission, callback, details) => {
     const granted = isGranted(permission)
     // A request is a page trying to use the permission: worth a line.
-    if (!granted) console.error(`Denied ${permission} to ${details.requestingUrl}`)
+    if (!granted) logDenied(permission, details.requestingUrl)
     callback(granted)
   })
   // A check only asks what a request would get, and the engine checks on its
@@ -25,6 +45,7 @@ function guardSession(session: Session): void {
 
 /** One request handler and one check handler for the default session and every session made later. */
 export function guardPermissions(platform: Pick<Platform, 'app' | 'session'>): void {
-  guardSession(platform.session.defaultSession)
-  platform.app.on('session-created', guardSession)
+  const logDenied = deniedLog()
+  guardSession(platform.session.defaultSession, logDenied)
+  platform.app.on('session-created', (session: Session) => guardSession(session, logDenied))
 }

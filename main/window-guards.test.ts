@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootShell } from '../test/boot-shell'
+import { MAX_LOGGED_REQUESTS } from './permissions'
 import { type FakeBrowserWindow, FakeSession, defaultSession, memoryBackend } from '../test/electron-standin'
 
 beforeEach(() => {
@@ -361,5 +362,16 @@ describe('permissions', () => {
     expect(vi.mocked(console.error).mock.calls.filter(([m]) => String(m).includes('local-fonts'))).toEqual([])
     expect(await defaultSession.requestPermission(s.child.webContents, 'local-fonts', 'http://10.92.0.9:5000/page')).toBe(false)
     expect(vi.mocked(console.error).mock.calls.filter(([m]) => String(m).includes('local-fonts'))).toEqual([['Denied local-fonts to http://10.92.0.9:5000/page']])
+  })
+
+  it('logs a page that asks again and again once per permission and origin, and so many lines in all', async () => {
+    const s = await childOf()
+    const denied = () => vi.mocked(console.error).mock.calls.filter(([m]) => String(m).startsWith('Denied '))
+    for (let i = 0; i < 50; i++) expect(await defaultSession.requestPermission(s.child.webContents, 'notifications', `${SCOPE}/page?${i}`)).toBe(false)
+    expect(denied()).toEqual([[`Denied notifications to ${SCOPE}/page?0`]])
+    // Frames of ever new origins.
+    for (let i = 0; i < 2 * MAX_LOGGED_REQUESTS; i++) expect(await defaultSession.requestPermission(s.child.webContents, 'media', `http://frame-${i}.example/`)).toBe(false)
+    expect(denied()).toHaveLength(MAX_LOGGED_REQUESTS)
+    expect(denied().at(-1)).toEqual([`Denied media to http://frame-${MAX_LOGGED_REQUESTS - 2}.example/ (further denied requests are not logged)`])
   })
 })

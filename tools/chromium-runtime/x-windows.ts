@@ -28,15 +28,23 @@ export interface XWindows {
  * the first of them (the oldest in the window manager's list) is the menu
  * window. Nothing for a display that cannot be reached.
  */
-export async function keepXWindows(pid: number, iconFile: string): Promise<XWindows | undefined> {
+export async function keepXWindows(pid: number, iconFile: string, display = process.env.DISPLAY): Promise<XWindows | undefined> {
   let x: XConnection
   try {
-    x = await XConnection.open()
+    x = await XConnection.open(display)
   } catch {
     return undefined
   }
-  const [clientList, wmIcon, wmState, above, cardinal] = await Promise.all(['_NET_CLIENT_LIST', '_NET_WM_ICON', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', 'CARDINAL'].map((a) => x.atom(a)))
-  const icon = iconProperty(iconFile)
+  // A display that goes away now leaves the runtime without this, as one that cannot be reached does.
+  let atoms: number[], icon: Uint32Array
+  try {
+    atoms = await Promise.all(['_NET_CLIENT_LIST', '_NET_WM_ICON', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', 'CARDINAL'].map((a) => x.atom(a)))
+    icon = iconProperty(iconFile)
+  } catch {
+    x.close()
+    return undefined
+  }
+  const [clientList, wmIcon, wmState, above, cardinal] = atoms
   const known = new Map<number, boolean>()
   let menuWindow: number | undefined
 

@@ -1,8 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ICON_SIZES, iconProperty } from './x-windows'
+import { ICON_SIZES, iconProperty, keepXWindows } from './x-windows'
 import { cookieFor, localDisplay } from './x11'
 
 describe('the X display', () => {
@@ -37,5 +38,55 @@ describe('the X display', () => {
     const sizes: number[] = []
     for (let at = 0; at < icon.length; at += 2 + icon[at] * icon[at + 1]) sizes.push(icon[at], icon[at + 1])
     expect(sizes).toEqual(ICON_SIZES.flatMap((s) => [s, s]))
+  })
+})
+
+describe('an X display that goes away', () => {
+  /** A display number nothing listens on yet. */
+  const freeDisplay = () => {
+    for (let n = 700 + (process.pid % 200); ; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`)) return n
+  }
+  /**
+   * An X server that takes the connection's setup (a root window, no vendor,
+   * no formats) and then does `after` with it; `setup` false ends the
+   * connection before it answers the setup at all.
+   */
+  const fakeServer = async (n: number, setup: boolean) => {
+    const server = createServer((c) => {
+      c.on('error', () => {})
+      c.once('data', () => {
+        if (!setup) return void c.end()
+        const reply = Buffer.alloc(8 + 40)
+        reply.writeUInt8(1, 0)
+        reply.writeUInt16LE(40 / 4, 6)
+        reply.writeUInt32LE(0x1234, 40)
+        c.write(reply)
+        // The first requests (the atoms) are answered by the connection going.
+        c.once('data', () => c.destroy())
+      })
+    })
+    await new Promise<void>((r) => server.listen(`/tmp/.X11-unix/X${n}`, r))
+    return server
+  }
+
+  it.each([
+    ['after the setup, while the runtime asks for its atoms', true],
+    ['before it answers the setup', false],
+  ])('leaves the runtime without X windows, and running, when it goes %s', async (_, setup) => {
+    const n = freeDisplay()
+    const server = await fakeServer(n, setup)
+    const unhandled: unknown[] = []
+    const onUnhandled = (e: unknown) => void unhandled.push(e)
+    process.on('unhandledRejection', onUnhandled)
+    try {
+      const kept = keepXWindows(process.pid, join(__dirname, '../../resources/icon.png'), `:${n}`)
+      const settled = await Promise.race([kept.then((x) => ({ x }), (error: unknown) => ({ error })), new Promise((r) => setTimeout(() => r('still waiting'), 2000))])
+      await new Promise((r) => setImmediate(r))
+      expect(settled).toEqual({ x: undefined })
+      expect(unhandled).toEqual([])
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+      server.close()
+    }
   })
 })

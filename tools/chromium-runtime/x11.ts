@@ -85,6 +85,8 @@ export class XConnection {
       const socket = connect(local.path)
       const x = new XConnection(socket)
       socket.once('error', reject)
+      // A server that ends the connection without an error before its setup's answer.
+      socket.once('close', () => reject(new Error('the X server closed the connection')))
       socket.once('connect', () => {
         const cookie = cookieFor(local.number)
         const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0)
@@ -112,6 +114,8 @@ export class XConnection {
         x.root = setup.readUInt32LE(40 + vendor + pad4(vendor) + 8 * formats)
         socket.off('error', reject)
         socket.on('error', () => x.close())
+        // Whatever waits on a reply then fails, instead of waiting for ever.
+        socket.on('close', () => x.close())
         socket.on('data', (d: Buffer) => x.read(d))
         if (setup.length > total) x.read(setup.subarray(total))
         resolve(x)
@@ -120,7 +124,10 @@ export class XConnection {
     })
   }
 
+  private closed = false
+
   close(): void {
+    this.closed = true
     this.socket.destroy()
     for (const r of this.replies.values()) r.reject(new Error('the X connection closed'))
     this.replies.clear()
@@ -147,6 +154,7 @@ export class XConnection {
   }
 
   private request(opcode: number, data: number, body: Buffer, reply = false): Promise<Buffer> | undefined {
+    if (this.closed) return reply ? Promise.reject(new Error('the X connection closed')) : undefined
     const head = Buffer.alloc(4)
     head.writeUInt8(opcode, 0)
     head.writeUInt8(data, 1)

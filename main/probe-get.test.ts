@@ -11,9 +11,11 @@ import { PROBE_BODY_LIMIT, probeGet, probeTarget } from './probe-get'
 /** A microscope server on loopback whose answers each test path picks. */
 let server: Server
 let base: string
+const requested: string[] = []
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? ''
+    requested.push(path)
     if (path === '/api/v3/things') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}')
     if (path === '/corvalite_fallback') return void res.writeHead(404).end('Not found')
     if (path === '/routes') return void res.writeHead(200).end(JSON.stringify({ '/api/v2/': {} }))
@@ -82,6 +84,8 @@ describe('who may ask the shell to probe', () => {
     expect(await ask(s.main!.webContents, `${base}/api/v3/things`)).toEqual({ status: 200, body: '{}' })
     s.connect(base)
     await expect(ask(s.child(new URL(base).href).webContents, `${base}/api/v3/things`)).rejects.toThrow('Only the connect page probes servers')
-    await expect(ask(s.main!.webContents, `${base}/admin`)).rejects.toThrow('Not a probe address')
+    // Addresses the card of an odd saved host makes: no answer, and nothing fetched.
+    for (const url of [`${base}/admin`, 'http://my scope:5000/api/v3/things', 'http://[fe80::1%eth0]:5000/routes']) expect(await ask(s.main!.webContents, url)).toBeNull()
+    expect(requested).not.toContain('/admin')
   })
 })

@@ -67,7 +67,10 @@ export function registerProbeHandler(shell: Shell, fetchFn: typeof fetch = fetch
     const main = shell.currentMain
     if (!main || main.isDestroyed() || event.sender !== main.webContents) throw new Error('Only the connect page probes servers')
     const target = probeTarget(url)
-    if (target === undefined) throw new Error(`Not a probe address: ${String(url)}`)
+    // Fetched by no one, so answered as a server that does not answer is. A
+    // saved host whose name makes no web address (a space in it) is probed
+    // every few seconds, and Electron logs every refusal a handler throws.
+    if (target === undefined) return null
     return probeGet(target, fetchFn)
   })
 }

@@ -1,9 +1,11 @@
 // The runtime's input world in a page: which key presses and clicks it keeps
 // from the browser, which it leaves to the page, and what it reports. The
 // link points at a closed port of this computer, should it be followed.
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { type Browser, type Page, chromium } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { guardSource } from '../../tools/chromium-runtime/window-input'
+import { guardSource, guardWindowInput } from '../../tools/chromium-runtime/window-input'
 import { CHROMIUM_ARGS, findChromium } from '../chromium'
 
 let browser: Browser
@@ -68,5 +70,40 @@ describe("the runtime's input world", () => {
     await page.click('#link', how)
     expect(await reports()).toEqual([{ open: 'http://127.0.0.1:1/manual' }])
     expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
+  })
+})
+
+describe('a window the runtime guards', () => {
+  it('keeps the context menu from the browser in a frame from another site, each time the frame leaves its page’s process', async () => {
+    // 127.0.0.1 and localhost are two sites: a frame moving between them moves between processes.
+    const server = createServer((req, res) => {
+      res.setHeader('Content-Type', 'text/html')
+      if (req.url === '/') res.end('<iframe id="f" style="width:400px;height:300px;border:0"></iframe>')
+      else res.end('<body style="height:280px" oncontextmenu="document.title = String(event.defaultPrevented)">frame</body>')
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const { port } = server.address() as AddressInfo
+    const context = await browser.newContext()
+    try {
+      const win = await context.newPage()
+      await guardWindowInput(context, win)
+      await win.goto(`http://127.0.0.1:${port}/`)
+      const menuKeptAt = async (url: string) => {
+        await win.evaluate((u) => new Promise((loaded) => Object.assign(document.getElementById('f')!, { onload: loaded, src: u })), url)
+        // The frame's own process is guarded once Chromium has reported the frame there.
+        await expect
+          .poll(async () => {
+            await win.mouse.click(100, 100, { button: 'right' })
+            return win.frames()[1].evaluate(() => document.title)
+          }, { timeout: 3000 })
+          .toBe('true')
+      }
+      await menuKeptAt(`http://localhost:${port}/away`)
+      await menuKeptAt(`http://127.0.0.1:${port}/home`)
+      await menuKeptAt(`http://localhost:${port}/away-again`)
+    } finally {
+      await context.close()
+      server.close()
+    }
   })
 })

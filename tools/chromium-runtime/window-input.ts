@@ -67,6 +67,9 @@ export async function guardWindowInput(context: BrowserContext, page: Page, on?:
     const { targetInfo } = await cdp.send('Target.getTargetInfo')
     if (guarded.has(targetInfo.targetId)) return void cdp.detach().catch(() => {})
     guarded.add(targetInfo.targetId)
+    // A frame that comes back into its page's process loses its own target, and one that leaves
+    // it again gets a target of the same id: that one is guarded afresh.
+    cdp.once('close', () => guarded.delete(targetInfo.targetId))
     if (on) {
       cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
         if (name !== BINDING) return

@@ -4,10 +4,11 @@ import { benchConnectScale } from './connect-scale'
 import { benchDecode } from './dns-decode'
 import { benchEncode } from './dns-encode'
 import { benchPageLoad } from './page-load'
+import { benchReceiveMemory } from './receive-memory'
 import { benchReceivePath } from './receive-path'
 import { benchStartup } from './startup'
 
-const benches: Record<string, () => void | Promise<void>> = { decode: benchDecode, encode: benchEncode, 'browser-load': benchBrowserLoad, 'browser-state': benchBrowserState, page: benchPageLoad, 'receive-path': benchReceivePath, startup: benchStartup, scale: benchConnectScale }
+const benches: Record<string, () => void | Promise<void>> = { decode: benchDecode, encode: benchEncode, 'browser-load': benchBrowserLoad, 'browser-state': benchBrowserState, page: benchPageLoad, 'receive-path': benchReceivePath, 'receive-memory': benchReceiveMemory, startup: benchStartup, scale: benchConnectScale }
 const only = process.argv.slice(2)
 
 for (const [name, bench] of Object.entries(benches)) {

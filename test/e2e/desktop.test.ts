@@ -99,7 +99,9 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     // The main window closed with a child open hides: off screen, still the app's.
     closeByUser(titled(three, MAIN)!)
     await seen((s) => s.length === 2 && !titled(s, MAIN), 'the main window gone from the screen')
-    expect((await app.state()).windows[0]).toMatchObject({ minimized: true, skipTaskbar: true })
+    // The desktop's window goes with the user's close; the shell hides the window once it hears of it.
+    const hidden = await app.until(async () => (await app.state()).windows[0], (w) => w?.minimized === true && w.skipTaskbar === true)
+    expect(hidden).toMatchObject({ minimized: true, skipTaskbar: true })
     // Its page comes back in a window of its own that stays minimised, out of sight.
     await app.until(async () => windows().filter((w) => w.title === MAIN).map((w) => w.state), (states) => states.join() === 'Iconic')
 

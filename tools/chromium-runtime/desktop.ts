@@ -2,6 +2,7 @@
 // (no tab strip, no address bar, the page title as its title), opened from
 // the runtime's own first window, placed and minimised through the browser's
 // window calls.
+import { randomBytes } from 'node:crypto'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 
 export interface Bounds {
@@ -115,10 +116,13 @@ export class Desktop {
    * the window is being minimised.
    */
   async open(tag: string, at: Bounds, prepare?: (page: Page) => Promise<unknown>): Promise<DesktopWindow> {
-    const opened = this.context.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${tag}`), timeout: 10_000 })
+    // The address passes the shell's window-open rule as the runtime's own,
+    // so a page must not be able to guess it and open one of its own there.
+    const address = `about:blank#${tag}-${randomBytes(12).toString('hex')}`
+    const opened = this.context.waitForEvent('page', { predicate: (p) => p.url() === address, timeout: 10_000 })
     const features = `popup,noopener,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`
-    const expression = `window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})`
-    this.opening.add(`about:blank#${tag}`)
+    const expression = `window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`
+    this.opening.add(address)
     try {
       await this.inOpener(expression).catch(() => {
         // The opener's world went with its document; once more in a new one.
@@ -129,7 +133,7 @@ export class Desktop {
       opened.catch(() => {})
       throw error
     } finally {
-      this.opening.delete(`about:blank#${tag}`)
+      this.opening.delete(address)
     }
     const page = await opened
     const [win] = await Promise.all([

@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { LOCK_LINK, type Lock, SOCKET_FOLDER_PREFIX, SWEEP_MIN_AGE_MS, TAKEOVER_STALE_MS, acquireLock, sweepDeadFolders } from './single-instance'
+import { HANDOVER_LIMIT_MS, LOCK_LINK, type Lock, SOCKET_FOLDER_PREFIX, SWEEP_MIN_AGE_MS, TAKEOVER_STALE_MS, acquireLock, sweepDeadFolders } from './single-instance'
 
 const folder = () => mkdtempSync(join(tmpdir(), 'bw-lock-'))
 
@@ -55,6 +55,33 @@ describe('the single-instance lock', () => {
     child.kill('SIGTERM')
     expect(await new Promise((r) => child.once('exit', r))).toBe(143)
     expect([existsSync(join(userData, LOCK_LINK)), existsSync(socketFolder)]).toEqual([false, false])
+  })
+
+  it('hands over to a running instance that takes the notice and never answers, once it has waited its limit (fake clock)', async () => {
+    const userData = folder()
+    const own = mkdtempSync(join(tmpdir(), SOCKET_FOLDER_PREFIX))
+    // As one that is stopped: it takes the connection and the notice, and never closes its end.
+    const came: string[] = []
+    const server = createServer({ allowHalfOpen: true }, (c) => c.on('data', (d) => came.push(d.toString())).on('error', () => {}))
+    await new Promise<void>((r) => server.listen(join(own, 'instance.sock'), () => r()))
+    const hung = { came, close: () => server.close() }
+    symlinkSync(join(own, 'instance.sock'), join(userData, LOCK_LINK))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      let settled: Lock | undefined
+      const taking = acquireLock(userData, () => {}).then((l) => (settled = l))
+      while (hung.came.length === 0) await new Promise((r) => setImmediate(r))
+      vi.advanceTimersByTime(HANDOVER_LIMIT_MS - 1)
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r))
+      expect(settled).toBeUndefined()
+      vi.advanceTimersByTime(1)
+      expect((await taking).held).toBe(false)
+      expect(hung.came).toEqual(['second-instance\n'])
+    } finally {
+      vi.useRealTimers()
+      hung.close()
+      rmSync(own, { recursive: true, force: true })
+    }
   })
 
   it('listens in a folder of its own that no one else can open', async () => {

@@ -46,13 +46,30 @@ const listen = (server: Server, path: string) =>
     server.listen(path, () => done())
   })
 
+/**
+ * A running instance takes the notice in milliseconds. One that has taken
+ * the connection and still not closed it after this long is hung: the
+ * launch ends as handed over all the same, rather than wait for ever.
+ */
+export const HANDOVER_LIMIT_MS = 5_000
+
 /** Hands over to the running instance; false when nothing answers there. */
 const handOver = (path: string) =>
   new Promise<boolean>((done) => {
     const c = createConnection(path)
-    c.once('connect', () => c.end('second-instance\n'))
+    let hung: ReturnType<typeof setTimeout> | undefined
+    c.once('connect', () => {
+      c.end('second-instance\n')
+      hung = setTimeout(() => {
+        c.destroy()
+        done(true)
+      }, HANDOVER_LIMIT_MS)
+    })
     // The running instance closes its end once it has taken the notice.
-    c.once('close', (hadError) => done(!hadError))
+    c.once('close', (hadError) => {
+      clearTimeout(hung)
+      done(!hadError)
+    })
     c.once('error', () => done(false))
   })
 

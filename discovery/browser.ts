@@ -4,7 +4,7 @@ import { foldCase } from './dns-name'
 import { DNSPacket } from './dns-packet'
 import { Class, DNSRecord, Type } from './dns-record'
 import { type Connection, Networking, type Sender } from './networking'
-import { type DiscoveryReport, type ServiceTxt, decodePackets } from './report'
+import { type DiscoveryReport, type ServiceTxt, decodePackets, serviceTxtOf } from './report'
 import { ServiceType } from './service-type'
 
 // Every table below is fed by whoever sends to the mDNS group, so each has a
@@ -93,10 +93,16 @@ function sameTxt(a: readonly string[] | string | undefined, b: readonly string[]
 // their two keys are worked out once per type, not once per datagram.
 const typeKeys = new WeakMap<ServiceType, { key: string; service: string }>()
 function keysOf(type: ServiceType): { key: string; service: string } {
+  // A datagram's types are nearly always one object, asked for several times over.
+  if (type === lastKeyed) return lastKeys!
   let keys = typeKeys.get(type)
   if (keys === undefined) typeKeys.set(type, (keys = { key: type.toString(), service: foldCase(`_${type.name}._${type.protocol}`) }))
+  lastKeyed = type
+  lastKeys = keys
   return keys
 }
+let lastKeyed: ServiceType | undefined
+let lastKeys: { key: string; service: string } | undefined
 
 /** A datagram names a few types; up to this many, looking back costs less than a set. */
 const FEW_TYPES = 8
@@ -119,11 +125,13 @@ const serviceKey = (type: ServiceType) => keysOf(type).service
  */
 function valuesFor(report: DiscoveryReport, type: ServiceType, host: string | undefined): SeenValues {
   const service = serviceKey(type)
-  const txt = storedTxt(report.serviceTxt?.find((t) => t.service === service))
+  const txt = storedTxt(serviceTxtOf(report.serviceTxt, service))
   let port: number | undefined
-  for (const i of report.instances ?? []) if (i.service === service) port = i.port
+  const instances = report.instances
+  if (instances !== undefined) for (let i = 0; i < instances.length; i++) if (instances[i].service === service) port = instances[i].port
   let withdrawn: string | undefined
-  for (const w of report.withdrawn ?? []) if (w.service === service) withdrawn = withdrawn === undefined ? w.fullname : `${withdrawn}\0${w.fullname}`
+  const gone = report.withdrawn
+  if (gone !== undefined) for (const w of gone) if (w.service === service) withdrawn = withdrawn === undefined ? w.fullname : `${withdrawn}\0${w.fullname}`
   return { port, host, txt, withdrawn: stored(withdrawn) }
 }
 

@@ -170,6 +170,15 @@ export class BufferConsumer {
     return v
   }
 
+  /** Reads four bytes, as `long` does, and tells whether they were all zero: a TTL that marks a goodbye. */
+  zeroLong(): boolean {
+    this.need(4)
+    const b = this.buffer
+    const p = this.pos
+    this.pos += 4
+    return (b[p] | b[p + 1] | b[p + 2] | b[p + 3]) === 0
+  }
+
   long(): number {
     this.need(4)
     const v = this.buffer.readUInt32BE(this.pos)
@@ -204,7 +213,7 @@ export class BufferConsumer {
     // text, where a call into the decoder for each string cost most of
     // reading a TXT record. Slices keep their text alive, which is then no
     // longer than the strings with their length bytes, so that whoever keeps
-    // the strings keeps no more than twice their length. The check goes two
+    // the strings keeps no more than twice their length. The check goes four
     // bytes a step and takes the digest of the strings on the way.
     let plain = true
     let h = TXT_DIGEST_SEED
@@ -216,6 +225,12 @@ export class BufferConsumer {
       }
       let i = pos + 1
       let high = 0
+      for (; i + 3 < stop; i += 4) {
+        const first = buf[i] | (buf[i + 1] << 16)
+        const second = buf[i + 2] | (buf[i + 3] << 16)
+        high |= first | second
+        h = digestPair(digestPair(h, first), second)
+      }
       for (; i + 1 < stop; i += 2) {
         const pair = buf[i] | (buf[i + 1] << 16)
         high |= pair

@@ -56,6 +56,18 @@ describe('findMicroscopes', () => {
     expect(f.found['192.168.1.40'].port).toBe(5001)
   })
 
+  it.each<[string, (found: HostTable) => void]>([
+    ['removed', (found) => delete found['192.168.1.40']],
+    ['replaced by another record', (found) => (found['192.168.1.40'] = { hostname: '192.168.1.40', name: 'someone else', port: 1 })],
+  ])('lists the entry again when its record was %s by someone else', (_, tamper) => {
+    const f = finder()
+    f.feed(announcement({ port: 5000 }))
+    tamper(f.found)
+    // A changed TXT string makes the datagram news to the browser, but leaves the entry's name and port as they were.
+    f.feed(announcement({ port: 5000, txt: ['api=v3', 'serial=2'] }))
+    expect(f.found).toEqual({ '192.168.1.40': { hostname: '192.168.1.40', name: 'microscope.local on eth0', port: 5000 } })
+  })
+
   const scope = (port: number, instance = `Scope ${port}`) => ({ port, instance, host: null })
   const goodbye = (port: number, instance = `Scope ${port}`) => ({ port, instance, host: null, ttl: 0 })
   const entry = (port: number, name = `Scope ${port} on eth0`) => ({ hostname: '192.168.1.40', name, port })

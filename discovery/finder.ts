@@ -1,7 +1,7 @@
 import type { Browser } from './browser'
 import { createBrowser } from './browser'
 import { foldCase } from './dns-name'
-import type { HostTable } from './host-record'
+import type { HostRecord, HostTable } from './host-record'
 import type { DiscoveryReport } from './report'
 import { tcp } from './service-type'
 
@@ -29,11 +29,28 @@ interface LiveService {
 
 /** The microscope services one address announces that are still live, and the one its entry shows. */
 interface HostState {
+  /**
+   * The sender address as first heard. Each datagram brings its own copy of
+   * the text; the table's key is looked up by this one, which is a property
+   * name already, where a new copy took a search of V8's string table.
+   */
+  address: string
   /** By instance name in small letters. */
   live: Map<string, LiveService>
   shown?: string
   /** The owner of the last live A record from this address. */
   host?: string
+  /** The live service whose name and port the table's entry was last given, and that entry. */
+  listedFrom?: LiveService
+  listedRecord?: HostRecord
+}
+
+/** Whether the table's entry still shows the service: compared by what its name is made of, without making the name's text. */
+function stillListed(host: HostState, record: HostRecord | undefined, shown: LiveService): boolean {
+  const from = host.listedFrom
+  // An entry that someone else replaced is compared as it stands.
+  if (from === undefined || record !== host.listedRecord) return record?.name === shown.name && record.port === shown.port
+  return shown === from || (shown.port === from.port && shown.label === from.label && shown.networkInterface === from.networkInterface)
 }
 
 /**
@@ -46,6 +63,12 @@ interface HostState {
 function hostLabel(report: DiscoveryReport, known: string | undefined, instance: string | undefined, address: string): string {
   const label = report.host ?? known ?? (instance || address)
   return label.length > MAX_NAME_LENGTH ? label.slice(0, MAX_NAME_LENGTH) : label
+}
+
+function namesMicroscopes(report: DiscoveryReport): boolean {
+  const types = report.type
+  if (types !== undefined) for (let i = 0; i < types.length; i++) if (types[i].name === MICROSCOPE_SERVICE) return true
+  return false
 }
 
 /**
@@ -63,7 +86,7 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
 
   browser.on('ready', () => browser.discover())
   browser.on('update', (report) => {
-    if (!report.type?.some((t) => t.name === MICROSCOPE_SERVICE)) return
+    if (!namesMicroscopes(report)) return
     const address = report.addresses[0]
     let host = hosts.get(address)
     // Instances are told apart by their names as DNS compares them, without regard to case; the service of each comes in small letters.
@@ -78,7 +101,7 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
           fullNoted = true
           return
         }
-        hosts.set(address, (host = { live: new Map() }))
+        hosts.set(address, (host = { address, live: new Map() }))
       }
       if (report.host !== undefined) host.host = hostLabel(report, undefined, undefined, address)
       const label = hostLabel(report, host.host, instance.instance, address)
@@ -102,8 +125,12 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
     if (announced !== undefined) host.shown = announced
     else if (host.shown === undefined || !host.live.has(host.shown)) host.shown = [...host.live.keys()].pop()
     const shown = host.shown === undefined ? undefined : host.live.get(host.shown)
-    const listed = foundHosts[address]
-    if (shown && (listed?.name !== shown.name || listed.port !== shown.port)) foundHosts[address] = { hostname: address, name: shown.name, port: shown.port }
+    if (!shown) return
+    const listedAs = host.address
+    let record = foundHosts[listedAs]
+    if (!stillListed(host, record, shown)) foundHosts[listedAs] = record = { hostname: listedAs, name: shown.name, port: shown.port }
+    host.listedFrom = shown
+    host.listedRecord = record
   })
   return browser
 }

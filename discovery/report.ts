@@ -133,7 +133,7 @@ let lastType: ServiceType | undefined
 
 function withdraw(report: DiscoveryReport, fullname: string): void {
   const name = instanceName(fullname)
-  if (name) (report.withdrawn ??= []).push(name)
+  if (name) report.withdrawn = added(report.withdrawn, name)
 }
 
 /**
@@ -186,14 +186,14 @@ function applyRecord(report: DiscoveryReport, record: DNSRecord, response: boole
 
 /** A PTR record from `owner` to `target`. */
 export function applyPointer(report: DiscoveryReport, owner: string, target: string, goodbye: boolean, response: boolean): void {
-  const types = (report.type ??= [])
-  if (response && owner.startsWith('_service')) {
+  // Its second character first: a service type's own PTR owner is a new slice of a new name in each datagram from a new host, and seldom an "_s".
+  if (response && owner.charCodeAt(1) === 0x73 && owner.startsWith('_service')) {
     // The only names of which nothing is left once ".local" goes.
-    if (target !== '' && target !== '.local') types.push(serviceType(target))
+    report.type = target !== '' && target !== '.local' ? added(report.type, serviceType(target)) : (report.type ?? [])
   } else if (owner.startsWith('_')) {
-    types.push(serviceType(owner))
+    report.type = added(report.type, serviceType(owner))
     if (goodbye) withdraw(report, target)
-  }
+  } else report.type ??= []
 }
 
 /**
@@ -203,22 +203,55 @@ export function applyPointer(report: DiscoveryReport, owner: string, target: str
  * Lists from the reader are shared (the known TXT data) and never grown.
  */
 const madeForReport: string[][] = []
+/** How many of them belong to the report being built; counted, as setting a list's length takes a slow path. */
+let madeCount = 0
 
-/** An empty report for one datagram; what was made for the one before is no longer grown. */
+/**
+ * An empty report for one datagram; what was made for the one before is no
+ * longer grown. Every member is there from the start, absent ones undefined:
+ * members added one by one as records came gave reports of many shapes,
+ * whose every read past the reader then took a slow lookup.
+ */
 export function newReport(): DiscoveryReport {
-  madeForReport.length = 0
-  return { addresses: [], query: [] }
+  madeCount = 0
+  return {
+    addresses: [],
+    query: [],
+    type: undefined,
+    host: undefined,
+    txt: undefined,
+    serviceTxt: undefined,
+    port: undefined,
+    fullname: undefined,
+    instances: undefined,
+    withdrawn: undefined,
+    interfaceIndex: undefined,
+    networkInterface: undefined,
+  }
+}
+
+/**
+ * The list with the item added. Short lists are made anew at their length:
+ * a list grown by one item takes room for seventeen, and most of a report's
+ * lists hold one or two.
+ */
+function added<T>(list: T[] | undefined, item: T): T[] {
+  if (list === undefined) return [item]
+  if (list.length === 1) return [list[0], item]
+  list.push(item)
+  return list
 }
 
 /** The list followed by the strings: the strings themselves when it is the first. */
 function appended(list: readonly string[] | undefined, strings: readonly string[]): readonly string[] {
   if (list === undefined) return strings
-  if (madeForReport.includes(list as string[])) {
+  for (let m = 0; m < madeCount; m++) {
+    if (madeForReport[m] !== list) continue
     for (let i = 0; i < strings.length; i++) (list as string[]).push(strings[i])
     return list
   }
   const made = list.concat(strings)
-  madeForReport.push(made)
+  madeForReport[madeCount++] = made
   return made
 }
 
@@ -231,15 +264,20 @@ export function applyText(report: DiscoveryReport, owner: string, strings: reado
   const service = serviceOf(owner)
   if (service !== undefined) {
     // A list, not a map: a datagram's TXT records nearly always belong to one type.
-    const byService = (report.serviceTxt ??= [])
-    const earlier = byService.find((t) => t.service === service)
-    if (earlier === undefined) byService.push({ service, strings, digest, length })
+    const earlier = serviceTxtOf(report.serviceTxt, service)
+    if (earlier === undefined) report.serviceTxt = added(report.serviceTxt, { service, strings, digest, length })
     else {
       earlier.strings = appended(earlier.strings, strings)
       earlier.digest = combineDigests(earlier.digest, digest)
       earlier.length += length
     }
   }
+}
+
+/** The TXT strings of the service type in the list, if it holds them. */
+export function serviceTxtOf(list: readonly ServiceTxt[] | undefined, service: string): ServiceTxt | undefined {
+  if (list !== undefined) for (let i = 0; i < list.length; i++) if (list[i].service === service) return list[i]
+  return undefined
 }
 
 /** An SRV record: a live one names where its instance listens, a goodbye withdraws it. */
@@ -250,7 +288,6 @@ export function applyService(report: DiscoveryReport, owner: string, port: numbe
   }
   report.port = port
   report.fullname = owner
-  const name = instanceName(owner)
-  // Built member by member: an object spread here cost more than reading the record.
-  if (name) (report.instances ??= []).push({ fullname: name.fullname, instance: name.instance, service: name.service, port, target })
+  split(owner)
+  if (lastService !== undefined) report.instances = added(report.instances, { fullname: owner, instance: lastInstance, service: lastService, port, target })
 }

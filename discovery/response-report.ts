@@ -42,7 +42,7 @@ export function responseReport(bytes: Buffer): DiscoveryReport | null | undefine
       const owner = reader.name()
       const type = reader.short()
       const class_ = reader.short()
-      const goodbye = reader.long() === 0
+      const goodbye = reader.zeroLong()
       const dataLength = reader.short()
       const end = reader.tell() + dataLength
       if (type === 0 || class_ === 0 || end > length) return undefined

@@ -69,6 +69,16 @@ const labelStart = new Int32Array(POINTER_TARGETS)
 const MAX_MARKS = 64
 const markPos = new Int32Array(MAX_MARKS)
 const markAt = new Int32Array(MAX_MARKS)
+/**
+ * Where the run of a marked label ends when that run ends its name, else -1.
+ * The rest of such a name from the label is then a run of its own, which a
+ * pointer to the label reads as: in a name never read before, such as a new
+ * host's instance name, that rest is nearly always a text known already
+ * ("_brindlewick._tcp.local", "local"), found again by its bytes instead of
+ * being sliced anew, and names joined to it are known texts too.
+ */
+const markRunEnd = new Int32Array(MAX_MARKS)
+const labelRunEnd = new Int32Array(POINTER_TARGETS)
 /** Where the last run of labels read ended, whether it was all ASCII, and whether its text was a known one. */
 let runEnd = 0
 let runAscii = true
@@ -303,7 +313,21 @@ export class BufferConsumer {
           const at = labelStart[target]
           const whole = labelName[target]
           suffixKept = labelKept[target] === 1
-          suffix = targetSuffix[target] = at === 0 ? whole : suffixKept ? knownSlice(whole, at) : whole.slice(at)
+          if (at === 0) suffix = whole
+          else if (suffixKept) suffix = knownSlice(whole, at)
+          else {
+            const restEnd = labelRunEnd[target]
+            const h = restEnd < 0 ? undefined : runHash(buf, target, restEnd)
+            const known = h === undefined ? undefined : knownText(h, buf, target, restEnd)
+            if (known !== undefined) {
+              suffix = known
+              suffixKept = true
+            } else {
+              suffix = whole.slice(at)
+              if (h !== undefined) offerText(h, suffix, buf, target, restEnd)
+            }
+          }
+          targetSuffix[target] = suffix
           targetKept[target] = suffixKept ? 1 : 0
           targetStamp[target] = this.number
           break
@@ -316,9 +340,11 @@ export class BufferConsumer {
       }
       const run = this.readLabelRun(pos, bound)
       const base = head === '' ? 0 : head.length + 1
+      const endsName = runEnd < bound && buf[runEnd] === 0 ? runEnd : -1
       // In an ASCII run each label's text starts as many characters in as its length byte is bytes in.
       for (let at = pos; at < runEnd && marks < MAX_MARKS; at += 1 + buf[at]) {
         markPos[marks] = at
+        markRunEnd[marks] = endsName
         markAt[marks++] = base + at - pos
         if (!runAscii) break
       }
@@ -345,6 +371,7 @@ export class BufferConsumer {
       labelStamp[at] = this.number
       labelName[at] = name
       labelStart[at] = markAt[i]
+      labelRunEnd[at] = markRunEnd[i]
       labelKept[at] = nameKept ? 1 : 0
     }
     this.nameKept = nameKept

@@ -207,7 +207,9 @@ export class Browser extends EventEmitter<BrowserEvents> {
     report.interfaceIndex = connection.interfaceIndex
     report.networkInterface = name
     // Set, not added: another browser on the transport may have set it already, to the same sender.
-    report.addresses[0] = sender.address
+    // A list of one made as it is: an empty one grown by an item takes room for seventeen.
+    if (report.addresses.length === 0) report.addresses = [sender.address]
+    else report.addresses[0] = sender.address
 
     let news = false
     const host = stored(report.host)

@@ -6,6 +6,7 @@ import { Class, DNSRecord, Type } from './dns-record'
 import { type Connection, Networking, type Sender } from './networking'
 import { type DiscoveryReport, type ServiceTxt, decodePackets, serviceTxtOf } from './report'
 import { ServiceType } from './service-type'
+import { MAX_TXT_AS_TEXT } from './txt-digest'
 
 // Every table below is fed by whoever sends to the mDNS group, so each has a
 // cap. The tables only tell what is news: whatever they do not hold is news
@@ -31,7 +32,7 @@ export const MAX_TYPES_PER_ADDRESS = 16
  * bytes, RFC 1035 §2.3.4; a microscope's TXT data is about 100). Anything
  * longer is kept as its length and a digest, which still tells a change.
  */
-export const MAX_STORED_TEXT = 255
+export const MAX_STORED_TEXT = MAX_TXT_AS_TEXT
 
 /** The last values seen for one service from one address, as stored. */
 interface SeenValues {

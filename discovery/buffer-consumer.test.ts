@@ -146,7 +146,9 @@ describe('character-strings', () => {
     const reader = new BufferConsumer(Buffer.from(data))
     expect(reader.characterStrings()).toEqual(strings)
     expect(reader.isEOF()).toBe(true)
-    expect({ digest: reader.txtDigest, length: reader.txtLength }).toEqual(digestStrings(strings))
+    // Plain data leaves its digest to be taken of its bytes.
+    const digest = Number.isNaN(reader.txtDigest) ? reader.plainTxtDigest(0, data.length) : reader.txtDigest
+    expect({ digest, length: reader.txtLength }).toEqual(digestStrings(strings))
   })
 
   it.each<[string, string[], string[]]>([

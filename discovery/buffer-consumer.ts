@@ -120,7 +120,11 @@ export class BufferConsumer {
    * that a flood of names never seen again stores nothing in any of them.
    */
   nameKept = false
-  /** The digest and length (`digestStrings`) of the strings `characterStrings` read last. */
+  /**
+   * The digest and length (`digestStrings`) of the strings `characterStrings`
+   * read last. The digest of plain data is not taken (NaN): `plainTxtDigest`
+   * takes it of the bytes when it is wanted.
+   */
   txtDigest = 0
   txtLength = 0
 
@@ -223,45 +227,29 @@ export class BufferConsumer {
     // text, where a call into the decoder for each string cost most of
     // reading a TXT record. Slices keep their text alive, which is then no
     // longer than the strings with their length bytes, so that whoever keeps
-    // the strings keeps no more than twice their length. The check goes four
-    // bytes a step and takes the digest of the strings on the way.
+    // the strings keeps no more than twice their length.
     let plain = true
-    let h = TXT_DIGEST_SEED
     for (let pos = start; pos < end; ) {
       const stop = pos + 1 + buf[pos]
       if (stop === pos + 1 || stop > end) {
         plain = false
         break
       }
-      let i = pos + 1
       let high = 0
-      for (; i + 3 < stop; i += 4) {
-        const first = buf[i] | (buf[i + 1] << 16)
-        const second = buf[i + 2] | (buf[i + 3] << 16)
-        high |= first | second
-        h = digestPair(digestPair(h, first), second)
-      }
-      for (; i + 1 < stop; i += 2) {
-        const pair = buf[i] | (buf[i + 1] << 16)
-        high |= pair
-        h = digestPair(h, pair)
-      }
-      if (i < stop) {
-        high |= buf[i]
-        h = digestPair(h, buf[i])
-      }
-      if ((high & 0x00800080) !== 0) {
+      let i = pos + 1
+      for (; i + 3 < stop; i += 4) high |= buf[i] | buf[i + 1] | buf[i + 2] | buf[i + 3]
+      for (; i < stop; i++) high |= buf[i]
+      if (high >= 0x80) {
         plain = false
         break
       }
-      h = digestStringEnd(h)
       pos = stop
     }
     if (plain) {
       const text = buf.latin1Slice(start, end)
       for (let pos = start; pos < end; pos += 1 + buf[pos]) strings.push(text.slice(pos + 1 - start, pos + 1 + buf[pos] - start))
+      this.txtDigest = NaN
       // One character for each byte, the length bytes standing for the separators.
-      this.txtDigest = h
       this.txtLength = end - start
       return strings
     }
@@ -274,6 +262,25 @@ export class BufferConsumer {
     this.txtDigest = digest
     this.txtLength = length
     return strings
+  }
+
+  /**
+   * The digest `digestStrings` gives of the strings of plain TXT data (ASCII,
+   * no empty or cut string) between `start` and `end`, taken of its bytes,
+   * which are the characters: two a step, each string's end marked.
+   */
+  plainTxtDigest(start: number, end: number): number {
+    const buf = this.buffer
+    let h = TXT_DIGEST_SEED
+    for (let pos = start; pos < end; ) {
+      const stop = pos + 1 + buf[pos]
+      let i = pos + 1
+      for (; i + 1 < stop; i += 2) h = digestPair(h, buf[i] | (buf[i + 1] << 16))
+      if (i < stop) h = digestPair(h, buf[i])
+      h = digestStringEnd(h)
+      pos = stop
+    }
+    return h
   }
 
   name(): string {

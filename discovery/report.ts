@@ -3,7 +3,7 @@ import { foldCase } from './dns-name'
 import type { DNSRecord } from './dns-record'
 import { Type } from './dns-record'
 import { ServiceType } from './service-type'
-import { combineDigests, digestStrings } from './txt-digest'
+import { MAX_TXT_AS_TEXT, combineDigests, digestStrings } from './txt-digest'
 
 /**
  * A service instance named by a record, such as "Lab.2 Scope._brindlewick._tcp.local":
@@ -22,7 +22,13 @@ export interface ServiceInstance extends InstanceName {
   target: string
 }
 
-/** The TXT strings of one service type's instances in a datagram, with their digest and length (`digestStrings`, records combined in order). */
+/**
+ * The TXT strings of one service type's instances in a datagram, with their
+ * digest and length (`digestStrings`, records combined in order). The digest
+ * is NaN, not taken, while they are the strings of the datagram's one TXT
+ * record and no longer than `MAX_TXT_AS_TEXT`: the browser keeps those as
+ * they are.
+ */
 export interface ServiceTxt {
   service: string
   strings: readonly string[]
@@ -169,7 +175,10 @@ function applyRecord(report: DiscoveryReport, record: DNSRecord, response: boole
       if (!goodbye) {
         const strings = record.data as string[]
         const { digest, length } = digestStrings(strings)
-        applyText(report, record.name, strings, digest, length)
+        // As the reader of bytes leaves it: no digest of a datagram's one short record until a second comes.
+        const earlier = report.serviceTxt
+        if (earlier !== undefined && Number.isNaN(earlier[0].digest)) earlier[0].digest = digestStrings(earlier[0].strings).digest
+        applyText(report, record.name, strings, earlier !== undefined || length > MAX_TXT_AS_TEXT ? digest : NaN, length)
       }
       break
     case Type.SRV:

@@ -2,6 +2,7 @@ import { BufferConsumer } from './buffer-consumer'
 import { MIN_RECORD_SIZE } from './dns-packet'
 import { Type } from './dns-record'
 import { txtStrings } from './known-txt'
+import { MAX_TXT_AS_TEXT } from './txt-digest'
 import { type DiscoveryReport, applyPointer, applyService, applyText, newReport } from './report'
 
 const HEADER_SIZE = 12
@@ -38,6 +39,10 @@ export function responseReport(bytes: Buffer): DiscoveryReport | null | undefine
     // Bytes after the message are a message of their own, which may carry records or faults.
     if (records === 0) return reader.isEOF() ? null : undefined
     const report = newReport()
+    // Where the data of the TXT record that gave the report its first TXT by service type lies.
+    let firstTxtStart = 0
+    let firstTxtEnd = 0
+    let firstTxtDigest = NaN
     for (let i = 0; i < records; i++) {
       const owner = reader.name()
       const type = reader.short()
@@ -56,10 +61,30 @@ export function responseReport(bytes: Buffer): DiscoveryReport | null | undefine
         case Type.PTR:
           applyPointer(report, owner, reader.name(), goodbye, response)
           break
-        case Type.TXT:
+        case Type.TXT: {
           // A goodbye's strings are never used, and reading them can fail no check.
-          if (!goodbye) applyText(report, owner, txtStrings(owner, reader), reader.txtDigest, reader.txtLength)
+          if (goodbye) break
+          const dataStart = reader.tell()
+          const strings = txtStrings(owner, reader)
+          // NaN for plain data, whose digest is taken of its bytes if it is wanted.
+          const taken = reader.txtDigest
+          const earlier = report.serviceTxt
+          // The digest tells a change of long data only: that of a datagram's
+          // one short record is never used, and is taken once a second record
+          // comes, which may join it to more than the browser keeps as text.
+          if (earlier !== undefined && Number.isNaN(earlier[0].digest)) {
+            earlier[0].digest = Number.isNaN(firstTxtDigest) ? reader.plainTxtDigest(firstTxtStart, firstTxtEnd) : firstTxtDigest
+          }
+          const wanted = earlier !== undefined || reader.txtLength > MAX_TXT_AS_TEXT
+          const digest = !wanted ? NaN : Number.isNaN(taken) ? reader.plainTxtDigest(dataStart, end) : taken
+          applyText(report, owner, strings, digest, reader.txtLength)
+          if (earlier === undefined && report.serviceTxt !== undefined) {
+            firstTxtStart = dataStart
+            firstTxtEnd = end
+            firstTxtDigest = taken
+          }
           break
+        }
         case Type.SRV: {
           reader.short() // priority
           reader.short() // weight

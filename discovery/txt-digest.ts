@@ -7,6 +7,13 @@
  * characters, and anyone else over the decoded strings, with the same result.
  */
 export const TXT_DIGEST_SEED = 0x811c9dc5
+/**
+ * Longest TXT data, as `digestStrings` counts its length, that is kept as
+ * its strings; longer data is kept as its length and digest. A datagram's
+ * one TXT record that is no longer needs no digest, and the reader takes
+ * none of it.
+ */
+export const MAX_TXT_AS_TEXT = 255
 const PRIME = 0x01000193
 /** No character code reaches it, so a string's end never digests like its characters. */
 const STRING_END = 0x10000

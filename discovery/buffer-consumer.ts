@@ -122,8 +122,8 @@ export class BufferConsumer {
   nameKept = false
   /**
    * The digest and length (`digestStrings`) of the strings `characterStrings`
-   * read last. The digest of plain data is not taken (NaN): `plainTxtDigest`
-   * takes it of the bytes when it is wanted.
+   * read last. The digest of plain data is taken only when asked for, else
+   * left NaN: `plainTxtDigest` takes it of the bytes later if it is wanted.
    */
   txtDigest = 0
   txtLength = 0
@@ -216,7 +216,7 @@ export class BufferConsumer {
    * empty ones are left out. A string whose length runs past `end` is cut
    * there and ends the list.
    */
-  characterStrings(): string[] {
+  characterStrings(withDigest = false): string[] {
     const buf = this.buffer as Buffer & SliceDecoders
     const start = this.pos
     const end = this.end
@@ -228,7 +228,9 @@ export class BufferConsumer {
     // reading a TXT record. Slices keep their text alive, which is then no
     // longer than the strings with their length bytes, so that whoever keeps
     // the strings keeps no more than twice their length.
+    // A digest asked for is taken in the same pass, over two bytes a step.
     let plain = true
+    let h = TXT_DIGEST_SEED
     for (let pos = start; pos < end; ) {
       const stop = pos + 1 + buf[pos]
       if (stop === pos + 1 || stop > end) {
@@ -237,9 +239,22 @@ export class BufferConsumer {
       }
       let high = 0
       let i = pos + 1
-      for (; i + 3 < stop; i += 4) high |= buf[i] | buf[i + 1] | buf[i + 2] | buf[i + 3]
-      for (; i < stop; i++) high |= buf[i]
-      if (high >= 0x80) {
+      if (withDigest) {
+        for (; i + 1 < stop; i += 2) {
+          const pair = buf[i] | (buf[i + 1] << 16)
+          high |= pair
+          h = digestPair(h, pair)
+        }
+        if (i < stop) {
+          high |= buf[i]
+          h = digestPair(h, buf[i])
+        }
+        h = digestStringEnd(h)
+      } else {
+        for (; i + 3 < stop; i += 4) high |= buf[i] | buf[i + 1] | buf[i + 2] | buf[i + 3]
+        for (; i < stop; i++) high |= buf[i]
+      }
+      if ((high & 0x00800080) !== 0) {
         plain = false
         break
       }
@@ -248,7 +263,7 @@ export class BufferConsumer {
     if (plain) {
       const text = buf.latin1Slice(start, end)
       for (let pos = start; pos < end; pos += 1 + buf[pos]) strings.push(text.slice(pos + 1 - start, pos + 1 + buf[pos] - start))
-      this.txtDigest = NaN
+      this.txtDigest = withDigest ? h : NaN
       // One character for each byte, the length bytes standing for the separators.
       this.txtLength = end - start
       return strings

@@ -31,11 +31,11 @@ const known = new Map<string, KnownTxt>()
 
 /**
  * The strings of the TXT record whose data the reader stands at, up to its
- * `end`; `owner` is the name the reader read last. Leaves their digest and
- * length in the reader, as `characterStrings` does.
+ * `end`; `owner` is the name the reader read last. Leaves their digest (if
+ * asked for or known) and length in the reader, as `characterStrings` does.
  */
-export function txtStrings(owner: string, reader: BufferConsumer): readonly string[] {
-  if (!reader.nameKept || owner.length > MAX_KEPT_LENGTH) return reader.characterStrings()
+export function txtStrings(owner: string, reader: BufferConsumer, withDigest = false): readonly string[] {
+  if (!reader.nameKept || owner.length > MAX_KEPT_LENGTH) return reader.characterStrings(withDigest)
   const start = reader.tell()
   const end = reader.end
   const n = end - start
@@ -45,8 +45,10 @@ export function txtStrings(owner: string, reader: BufferConsumer): readonly stri
     reader.txtLength = last.length
     return last.strings
   }
-  const strings = reader.characterStrings()
+  const strings = reader.characterStrings(withDigest)
   if (n > MAX_KNOWN_TXT_BYTES || (last === undefined && known.size >= MAX_KNOWN_TXT_OWNERS)) return strings
+  // Kept with its digest, so that a datagram that wants it finds it here.
+  if (Number.isNaN(reader.txtDigest)) reader.txtDigest = reader.plainTxtDigest(start, end)
   // A copy is kept, not the reader's list: were the lists made where every
   // datagram's are made kept by the thousand, V8 would take that place's
   // lists for long-lived and make them all in the old generation from then

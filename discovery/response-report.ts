@@ -65,10 +65,10 @@ export function responseReport(bytes: Buffer): DiscoveryReport | null | undefine
           // A goodbye's strings are never used, and reading them can fail no check.
           if (goodbye) break
           const dataStart = reader.tell()
-          const strings = txtStrings(owner, reader)
-          // NaN for plain data, whose digest is taken of its bytes if it is wanted.
-          const taken = reader.txtDigest
           const earlier = report.serviceTxt
+          // Plain data of a first record leaves its digest NaN, to be taken of its bytes if a second comes.
+          const strings = txtStrings(owner, reader, earlier !== undefined || dataLength > MAX_TXT_AS_TEXT)
+          const taken = reader.txtDigest
           // The digest tells a change of long data only: that of a datagram's
           // one short record is never used, and is taken once a second record
           // comes, which may join it to more than the browser keeps as text.

@@ -1,3 +1,7 @@
+const HEADER_SIZE = 12
+/** Where the bytes looked at first end: the header and a first name of 40 bytes. */
+const FIRST_NAME_END = 52
+
 interface Slot {
   address: string
   bytes: Buffer
@@ -25,7 +29,15 @@ export class RecentDatagrams {
   }
 
   isRepeat(slot: Slot | undefined, bytes: Buffer, now: number): boolean {
-    return slot !== undefined && now - slot.at < this.windowMs && slot.bytes.equals(bytes)
+    if (slot === undefined || now - slot.at >= this.windowMs) return false
+    const last = slot.bytes
+    if (last.length !== bytes.length) return false
+    // Datagrams of one length that differ nearly always differ in their
+    // first name, such as a new host's instance name: a few of its bytes
+    // tell them apart without a call into the native comparison.
+    const end = Math.min(bytes.length, FIRST_NAME_END)
+    for (let i = HEADER_SIZE; i < end; i += 4) if (last[i] !== bytes[i]) return false
+    return last.equals(bytes)
   }
 
   /** Remembers the datagram as the sender's last; `slot` is what `find` gave for the sender. */

@@ -36,7 +36,12 @@ async function rounds(pair: NamespacePair, name: ReceiveCase): Promise<Record<Re
   const results = Object.fromEntries(Object.keys(RECEIVERS).map((k) => [k, []])) as unknown as Record<Receiver, Result[]>
   const exited = (child: ChildProcess) => new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)))
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [who, arg] of Object.entries(RECEIVERS) as [Receiver, string][]) {
+    // Ours and multicast-dns go next to each other, first one then the other
+    // in turn, so that a round's ratio compares the two a few seconds apart
+    // on a machine whose neighbours come and go, and neither always goes first.
+    const order: Receiver[] = round % 2 === 0 ? ['ours', 'multicast-dns', 'our transport alone', "Node's receive alone"] : ['multicast-dns', 'ours', "Node's receive alone", 'our transport alone']
+    for (const who of order) {
+      const arg = RECEIVERS[who]
       // On a loaded machine a process now and then fails to start in time; that round is measured again.
       for (let attempt = 1; ; attempt++) {
         const receiver = pair.run(pair.app, 'bench/receive-worker.mts', [arg, String(WARM_S), String(MEASURE_S)])

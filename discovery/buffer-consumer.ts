@@ -124,8 +124,11 @@ export class BufferConsumer {
    * The digest and length (`digestStrings`) of the strings `characterStrings`
    * read last. The digest of plain data is taken only when asked for, else
    * left NaN: `plainTxtDigest` takes it of the bytes later if it is wanted.
+   * NaN from the start, so that the member holds a double from the first:
+   * begun as a small integer, every reader made after a NaN was moved to a
+   * new shape, which cost the reading of captures a fifth of its speed.
    */
-  txtDigest = 0
+  txtDigest = NaN
   txtLength = 0
 
   constructor(buffer: Buffer) {

@@ -195,7 +195,7 @@ function applyRecord(report: DiscoveryReport, record: DNSRecord, response: boole
 
 /** A PTR record from `owner` to `target`. */
 export function applyPointer(report: DiscoveryReport, owner: string, target: string, goodbye: boolean, response: boolean): void {
-  // Its second character first: a service type's own PTR owner is a new slice of a new name in each datagram from a new host, and seldom an "_s".
+  // Its second character first: that rules out nearly every service type's own PTR owner without a call.
   if (response && owner.charCodeAt(1) === 0x73 && owner.startsWith('_service')) {
     // The only names of which nothing is left once ".local" goes.
     report.type = target !== '' && target !== '.local' ? added(report.type, serviceType(target)) : (report.type ?? [])

@@ -19,13 +19,14 @@ export const MAX_SERVICES_PER_HOST = 8
 /** Longest display name kept: a DNS name is at most 255 bytes (RFC 1035 §2.3.4). */
 export const MAX_NAME_LENGTH = 255
 
+/** A live service; its display name, "{label} on {interface}", is made only for the one an entry shows. */
 interface LiveService {
   port: number
-  name: string
-  /** What the name is made of, to tell it unchanged without making it again. */
   label: string
   networkInterface: string | undefined
 }
+
+const displayName = (service: LiveService) => `${service.label} on ${service.networkInterface}`
 
 /** The microscope services one address announces that are still live, and the one its entry shows. */
 interface HostState {
@@ -49,7 +50,7 @@ interface HostState {
 function stillListed(host: HostState, record: HostRecord | undefined, shown: LiveService): boolean {
   const from = host.listedFrom
   // An entry that someone else replaced is compared as it stands.
-  if (from === undefined || record !== host.listedRecord) return record?.name === shown.name && record.port === shown.port
+  if (from === undefined || record !== host.listedRecord) return record?.name === displayName(shown) && record.port === shown.port
   return shown === from || (shown.port === from.port && shown.label === from.label && shown.networkInterface === from.networkInterface)
 }
 
@@ -112,7 +113,7 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
       const live =
         known !== undefined && known.port === instance.port && known.label === label && known.networkInterface === via
           ? known
-          : { port: instance.port, name: `${label} on ${via}`, label, networkInterface: via }
+          : { port: instance.port, label, networkInterface: via }
       // Most recently announced last, so that the oldest goes first when the map is full.
       if (known !== undefined) host.live.delete(key)
       else if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)
@@ -128,7 +129,7 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
     if (!shown) return
     const listedAs = host.address
     let record = foundHosts[listedAs]
-    if (!stillListed(host, record, shown)) foundHosts[listedAs] = record = { hostname: listedAs, name: shown.name, port: shown.port }
+    if (!stillListed(host, record, shown)) foundHosts[listedAs] = record = { hostname: listedAs, name: displayName(shown), port: shown.port }
     host.listedFrom = shown
     host.listedRecord = record
   })

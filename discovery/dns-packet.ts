@@ -5,7 +5,8 @@ import { MalformedPacket } from './malformed-packet'
 
 /** The least number of bytes one entry of any section can take. */
 export const MIN_RECORD_SIZE = 5
-const HEADER_SIZE = 12
+/** A message's header: its id, flags and four section counts. */
+export const HEADER_SIZE = 12
 export const SECTION_NAMES = ['answer', 'authority', 'additional'] as const
 export const ALL_SECTION_NAMES = ['question', ...SECTION_NAMES] as const
 export type SectionName = (typeof ALL_SECTION_NAMES)[number]

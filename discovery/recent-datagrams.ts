@@ -1,4 +1,5 @@
-const HEADER_SIZE = 12
+import { HEADER_SIZE } from './dns-packet'
+
 /** Where the bytes looked at first end: the header and a first name of 40 bytes. */
 const FIRST_NAME_END = 52
 

@@ -1,11 +1,9 @@
 import { BufferConsumer } from './buffer-consumer'
-import { MIN_RECORD_SIZE } from './dns-packet'
+import { HEADER_SIZE, MIN_RECORD_SIZE } from './dns-packet'
 import { Type } from './dns-record'
 import { txtStrings } from './known-txt'
 import { MAX_TXT_AS_TEXT } from './txt-digest'
 import { type DiscoveryReport, applyPointer, applyService, applyText, newReport } from './report'
-
-const HEADER_SIZE = 12
 
 /**
  * Reads a datagram straight into the report that parsing it and reducing
@@ -64,24 +62,23 @@ export function responseReport(bytes: Buffer): DiscoveryReport | null | undefine
         case Type.TXT: {
           // A goodbye's strings are never used, and reading them can fail no check.
           if (goodbye) break
-          const dataStart = reader.tell()
-          const earlier = report.serviceTxt
-          // Plain data of a first record leaves its digest NaN, to be taken of its bytes if a second comes.
-          const strings = txtStrings(owner, reader, earlier !== undefined || dataLength > MAX_TXT_AS_TEXT)
-          const taken = reader.txtDigest
           // The digest tells a change of long data only: that of a datagram's
           // one short record is never used, and is taken once a second record
           // comes, which may join it to more than the browser keeps as text.
+          // Plain data whose digest is not asked for leaves it NaN.
+          const dataStart = reader.tell()
+          const earlier = report.serviceTxt
+          const strings = txtStrings(owner, reader, earlier !== undefined || dataLength > MAX_TXT_AS_TEXT)
           if (earlier !== undefined && Number.isNaN(earlier[0].digest)) {
             earlier[0].digest = Number.isNaN(firstTxtDigest) ? reader.plainTxtDigest(firstTxtStart, firstTxtEnd) : firstTxtDigest
           }
+          // As the full reader leaves it, by the length of the strings read.
           const wanted = earlier !== undefined || reader.txtLength > MAX_TXT_AS_TEXT
-          const digest = !wanted ? NaN : Number.isNaN(taken) ? reader.plainTxtDigest(dataStart, end) : taken
-          applyText(report, owner, strings, digest, reader.txtLength)
+          applyText(report, owner, strings, wanted ? reader.txtDigest : NaN, reader.txtLength)
           if (earlier === undefined && report.serviceTxt !== undefined) {
             firstTxtStart = dataStart
             firstTxtEnd = end
-            firstTxtDigest = taken
+            firstTxtDigest = reader.txtDigest
           }
           break
         }

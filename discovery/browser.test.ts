@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Browser, MAX_ADDRESSES, MAX_SERVICE_TYPES, MAX_STORED_TEXT, MAX_TYPES_PER_ADDRESS } from './browser'
+import { Browser, MAX_ADDRESSES, MAX_SERVICE_TYPES, MAX_TYPES_PER_ADDRESS } from './browser'
 import type { DNSPacket } from './dns-packet'
 import { QuietNetworking } from './quiet-networking.fixture'
 import { type DiscoveryReport, decodePackets } from './report'
@@ -264,7 +264,7 @@ describe('Browser caps', () => {
     b.feed(long('b'))
     expect(b.updates).toHaveLength(2)
     const values = b.browser.connections.get('eth0')!.addresses.get('192.168.1.40')!.services.get('_brindlewick._tcp')!
-    expect(values.txt!.length).toBeLessThanOrEqual(MAX_STORED_TEXT)
+    expect(values.txt).toEqual(expect.any(Number))
   })
 
   // Each pair is TXT data too long to keep as text, of the same total length: the digest alone tells them apart.

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { BoundedMap } from './bounded-map'
 import { foldCase } from './dns-name'
+import { interned } from './interned'
 import { DNSPacket } from './dns-packet'
 import { Class, DNSRecord, Type } from './dns-record'
 import { type Connection, Networking, type Sender } from './networking'
@@ -39,7 +40,7 @@ interface SeenValues {
   port?: number
   host?: string
   /** The TXT strings as received, or their length and digest when long. */
-  txt?: readonly string[] | string
+  txt?: readonly string[] | number
   withdrawn?: string
 }
 
@@ -77,13 +78,18 @@ function stored(text: string | undefined): string | undefined {
   return digest(text)
 }
 
-/** TXT strings as kept: the received list itself while short (nobody changes it), else their length and digest. */
-function storedTxt(txt: ServiceTxt | undefined): readonly string[] | string | undefined {
+/**
+ * TXT strings as kept: the received list itself while short (nobody changes
+ * it), else their length and digest in one number, exact as both fit in its
+ * 53 bits. A number, not a text: writing the digest out in digits took a
+ * call into the engine's runtime for every long datagram.
+ */
+function storedTxt(txt: ServiceTxt | undefined): readonly string[] | number | undefined {
   if (txt === undefined) return undefined
-  return txt.length <= MAX_STORED_TEXT ? txt.strings : `${txt.length}#${(txt.digest >>> 0).toString(36)}`
+  return txt.length <= MAX_STORED_TEXT ? txt.strings : txt.length * 2 ** 32 + (txt.digest >>> 0)
 }
 
-function sameTxt(a: readonly string[] | string | undefined, b: readonly string[] | string | undefined): boolean {
+function sameTxt(a: readonly string[] | number | undefined, b: readonly string[] | number | undefined): boolean {
   if (a === b) return true
   if (typeof a !== 'object' || typeof b !== 'object' || a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
@@ -97,7 +103,7 @@ function keysOf(type: ServiceType): { key: string; service: string } {
   // A datagram's types are nearly always one object, asked for several times over.
   if (type === lastKeyed) return lastKeys!
   let keys = typeKeys.get(type)
-  if (keys === undefined) typeKeys.set(type, (keys = { key: type.toString(), service: foldCase(`_${type.name}._${type.protocol}`) }))
+  if (keys === undefined) typeKeys.set(type, (keys = { key: interned(type.toString()), service: interned(foldCase(`_${type.name}._${type.protocol}`)) }))
   lastKeyed = type
   lastKeys = keys
   return keys

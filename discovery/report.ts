@@ -1,5 +1,6 @@
 import type { DNSPacket } from './dns-packet'
 import { foldCase } from './dns-name'
+import { interned } from './interned'
 import type { DNSRecord } from './dns-record'
 import { Type } from './dns-record'
 import { ServiceType } from './service-type'
@@ -84,6 +85,7 @@ let lastInstance = ''
 let lastService: string | undefined
 /** What follows the instance label in the last instance name split, such as "._brindlewick._tcp.local". */
 let lastTail = ''
+let lastServiceInterned = false
 
 /** Splits the name into the parts above, unless it was the last one split. */
 function split(fullname: string): void {
@@ -97,11 +99,20 @@ function split(fullname: string): void {
   const cut = fullname.length - lastTail.length
   if (lastService !== undefined && cut > 0 && fullname.endsWith(lastTail)) {
     lastInstance = fullname.slice(0, cut)
+    // A type that comes again is given out as the engine's one copy of its
+    // text, which the browser's and finder's keys are too: compared with a
+    // slice, each `===` took a call into the engine's runtime. Not sooner,
+    // as that costs more than the slice when types alternate.
+    if (!lastServiceInterned) {
+      lastService = interned(lastService)
+      lastServiceInterned = true
+    }
     return
   }
   const service = serviceStart(fullname)
   lastInstance = service < 0 ? '' : fullname.slice(0, service)
   lastService = service < 0 ? undefined : foldCase(fullname.slice(service + 1, fullname.lastIndexOf('.')))
+  lastServiceInterned = false
   lastTail = service < 0 ? '' : fullname.slice(service)
 }
 
@@ -123,16 +134,20 @@ const knownTypes = new Map<string, ServiceType>()
 /** The service type a PTR name stands for, its first ".local" removed. */
 function serviceType(name: string): ServiceType {
   // A datagram's PTR records nearly all name one type; a name read anew is a new string, which a lookup would hash again.
-  if (name === lastTypeName) return lastType!
-  let type = knownTypes.get(name)
-  if (type === undefined) {
-    type = new ServiceType(withoutLocal(name)) // throws for an invalid type; those are never kept
-    if (knownTypes.size >= KNOWN_TYPES_LIMIT) knownTypes.clear()
-    knownTypes.set(name, type)
+  if (name !== lastTypeName) {
+    let type = knownTypes.get(name)
+    if (type === undefined) {
+      type = new ServiceType(withoutLocal(name)) // throws for an invalid type; those are never kept
+      if (knownTypes.size >= KNOWN_TYPES_LIMIT) knownTypes.clear()
+      knownTypes.set(name, type)
+    }
+    lastType = type
   }
+  // The latest copy, also of the same text: the reader hands out its kept
+  // text of a name again and again, and that one compares by identity,
+  // where a first slice of it took a call into the engine every time.
   lastTypeName = name
-  lastType = type
-  return type
+  return lastType!
 }
 let lastTypeName: string | undefined
 let lastType: ServiceType | undefined

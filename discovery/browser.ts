@@ -3,6 +3,7 @@ import { BoundedMap } from './bounded-map'
 import { foldCase } from './dns-name'
 import { interned } from './interned'
 import { DNSPacket } from './dns-packet'
+import { EventListeners } from './event-listeners'
 import { Class, DNSRecord, Type } from './dns-record'
 import { type Connection, Networking, type Sender } from './networking'
 import { type DiscoveryReport, type ServiceTxt, decodePackets, serviceTxtOf } from './report'
@@ -151,6 +152,7 @@ export class Browser extends EventEmitter<BrowserEvents> {
   private asked = false
   /** Caps already reported: each is logged once. */
   private readonly capsHit = new Set<string>()
+  private readonly updateListeners = new EventListeners<(...args: BrowserEvents['update']) => void>(this, 'update')
 
   constructor(networking: Networking, serviceType: ServiceType | string) {
     super()
@@ -244,7 +246,9 @@ export class Browser extends EventEmitter<BrowserEvents> {
         if (this.updateAddress(entry, service, key, address, values)) news = true
       }
     }
-    if (news) this.emit('update', report)
+    if (!news) return
+    const onUpdate = this.updateListeners.get()
+    for (let i = 0; i < onUpdate.length; i++) onUpdate[i].call(this, report)
   }
 
   private updateAddress(entry: InterfaceEntry, service: ServiceEntry, key: string, address: string, values: SeenValues): boolean {

@@ -2,6 +2,7 @@ import * as dgram from 'node:dgram'
 import { EventEmitter } from 'node:events'
 import * as os from 'node:os'
 import { DNSPacket } from './dns-packet'
+import { EventListeners } from './event-listeners'
 import { RecentDatagrams } from './recent-datagrams'
 import { type DiscoveryReport, decodePackets } from './report'
 import { responseReport } from './response-report'
@@ -102,6 +103,8 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   /** Interface addresses on whose interface the group socket has joined the group. */
   private joinedOn = new Set<string>()
   private readonly deps: NetworkingDeps
+  private readonly reportListeners = new EventListeners<(...args: NetworkingEvents['report']) => void>(this, 'report')
+  private readonly packetsListeners = new EventListeners<(...args: NetworkingEvents['packets']) => void>(this, 'packets')
 
   constructor(options: NetworkingOptions = {}, deps: NetworkingDeps = systemDeps) {
     super()
@@ -304,8 +307,9 @@ export class Networking extends EventEmitter<NetworkingEvents> {
       // Most datagrams are read straight into their report (null: a query
       // that asks and tells nothing); only those it leaves, and listeners of
       // packets, take the full reader.
-      const reportWanted = this.listenerCount('report') > 0
-      const packetsWanted = this.listenerCount('packets') > 0
+      const reportWanted = this.reportListeners.get().length > 0
+      const onPackets = this.packetsListeners.get()
+      const packetsWanted = onPackets.length > 0
       let report = reportWanted ? responseReport(message) : undefined
       let packets: DNSPacket[] | undefined
       if (report === undefined || packetsWanted) {
@@ -319,10 +323,13 @@ export class Networking extends EventEmitter<NetworkingEvents> {
       recent.remember(last, rinfo.address, message, now)
       try {
         // The socket's own description of the sender serves as the sender: it is made anew for every datagram.
-        if (packets) this.emit('packets', packets, rinfo, connection)
+        if (packets) for (let i = 0; i < onPackets.length; i++) onPackets[i].call(this, packets, rinfo, connection)
         if (!reportWanted) return
         if (report === undefined) report = decodePackets(packets!)
-        if (report) this.emit('report', report, rinfo, connection)
+        if (!report) return
+        // Those listening now: a listener of packets may have changed them.
+        const onReport = this.reportListeners.get()
+        for (let i = 0; i < onReport.length; i++) onReport[i].call(this, report, rinfo, connection)
       } catch (error) {
         // Whatever a listener makes of one datagram, or a packet naming no valid service type, the socket goes on reading the next.
         console.error(error)

@@ -471,9 +471,5 @@ export class BufferConsumer {
 function joinName(head: string, tail: string, kept: boolean): string {
   if (head === '') return tail
   if (tail === '') return head
-  // A name never read before is joined flat: joined with `+`, a name of 13
-  // characters or more is a pair of its parts, and the engine's runtime took
-  // every `===` of it with another of its length (a flood's host name with
-  // the one its sender gave before) a third of the cost of the join.
-  return kept ? knownJoin(head, tail) : [head, tail].join('.')
+  return kept ? knownJoin(head, tail) : `${head}.${tail}`
 }

@@ -10,6 +10,9 @@ describe('foldCase', () => {
     ['_brindlewic\u212a._tcp', '_brindlewic\u212a._tcp'],
     ['_BRINDLEWIC\u212a._TCP', '_brindlewic\u212a._tcp'],
     ['\u00c9COLE Scope', '\u00c9cole scope'],
+    // Capitals that are not ASCII alone, one of which lowers to two characters in Unicode.
+    ['\u00c9cole', '\u00c9cole'],
+    ['\u0130stanbul scope', '\u0130stanbul scope'],
     ['', ''],
   ])('folds %j to %j, ASCII letters only', (name, folded) => {
     expect(foldCase(name)).toBe(folded)

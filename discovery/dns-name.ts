@@ -6,16 +6,13 @@
  * capitals is returned as it is.
  */
 export function foldCase(name: string): string {
-  let capitals = false
-  let ascii = true
-  for (let i = 0; i < name.length; i++) {
-    const c = name.charCodeAt(i)
-    if (c >= 0x80) ascii = false
-    else if (c >= 0x41 && c <= 0x5a) capitals = true
-  }
-  if (!capitals) return name
-  // On ASCII alone lowering every letter is the rule, and runs natively: a
-  // replace with a function for each run cost an instance name of a new host
-  // about a third of a microsecond, as much as reading its record.
-  return ascii ? name.toLowerCase() : name.replace(/[A-Z]+/g, (run) => run.toLowerCase())
+  // Lowering natively first, and looking for other characters only in a
+  // name that changed: a loop over the characters cost a new host's
+  // instance name twice as much. On ASCII alone lowering every letter is
+  // the rule; a replace with a function for each run cost such a name about
+  // a third of a microsecond, as much as reading its record.
+  const lowered = name.toLowerCase()
+  if (lowered === name) return name
+  return NOT_ASCII.test(name) ? name.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : lowered
 }
+const NOT_ASCII = /[^\0-\x7f]/

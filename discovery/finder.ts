@@ -95,6 +95,7 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
     for (const gone of report.withdrawn ?? []) if (gone.service === MICROSCOPE_TYPE) host?.live.delete(foldCase(gone.fullname))
 
     let announced: string | undefined
+    let announcedService: LiveService | undefined
     for (const instance of report.instances ?? []) {
       if (instance.service !== MICROSCOPE_TYPE) continue
       if (!host) {
@@ -120,13 +121,17 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
       else if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)
       host.live.set(key, live)
       announced = key
+      announcedService = live
     }
     if (!host) return
 
     // The service this datagram announced last; without one, the shown service while it lives, else the latest live one.
+    let shown = announcedService
     if (announced !== undefined) host.shown = announced
-    else if (host.shown === undefined || !host.live.has(host.shown)) host.shown = [...host.live.keys()].pop()
-    const shown = host.shown === undefined ? undefined : host.live.get(host.shown)
+    else {
+      if (host.shown === undefined || !host.live.has(host.shown)) host.shown = [...host.live.keys()].pop()
+      shown = host.shown === undefined ? undefined : host.live.get(host.shown)
+    }
     if (!shown) return
     const listedAs = host.address
     let record = foundHosts[listedAs]

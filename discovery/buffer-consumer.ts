@@ -223,7 +223,6 @@ export class BufferConsumer {
     const buf = this.buffer as Buffer & SliceDecoders
     const start = this.pos
     const end = this.end
-    const strings: string[] = []
     this.pos = end
     // Nearly always the strings are ASCII, none is empty and none is cut: the
     // data is then decoded in one call and each string is a slice of that
@@ -234,7 +233,8 @@ export class BufferConsumer {
     // A digest asked for is taken in the same pass, over two bytes a step.
     let plain = true
     let h = TXT_DIGEST_SEED
-    for (let pos = start; pos < end; ) {
+    let count = 0
+    for (let pos = start; pos < end; count++) {
       const stop = pos + 1 + buf[pos]
       if (stop === pos + 1 || stop > end) {
         plain = false
@@ -265,12 +265,15 @@ export class BufferConsumer {
     }
     if (plain) {
       const text = buf.latin1Slice(start, end)
-      for (let pos = start; pos < end; pos += 1 + buf[pos]) strings.push(text.slice(pos + 1 - start, pos + 1 + buf[pos] - start))
+      // Made at its length and filled: each push went through a call of its own.
+      const strings = new Array<string>(count)
+      for (let pos = start, k = 0; pos < end; pos += 1 + buf[pos]) strings[k++] = text.slice(pos + 1 - start, pos + 1 + buf[pos] - start)
       this.txtDigest = withDigest ? h : NaN
       // One character for each byte, the length bytes standing for the separators.
       this.txtLength = end - start
       return strings
     }
+    const strings: string[] = []
     for (let pos = start; pos < end; ) {
       const stop = Math.min(pos + 1 + buf[pos], end)
       if (stop > pos + 1) strings.push(decodeLabel(buf, pos + 1, stop))

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { BoundedMap } from './bounded-map'
 import { foldCase } from './dns-name'
-import { interned } from './interned'
+import { flatText } from './flat-text'
 import { DNSPacket } from './dns-packet'
 import { EventListeners } from './event-listeners'
 import { Class, DNSRecord, Type } from './dns-record'
@@ -97,20 +97,43 @@ function sameTxt(a: readonly string[] | number | undefined, b: readonly string[]
   return true
 }
 
+interface TypeKeys {
+  key: string
+  service: string
+  /** Whether both are in one piece (flat-text). */
+  flat: boolean
+}
+
 // Received types are shared objects (the report keeps one per text), so
 // their two keys are worked out once per type, not once per datagram.
-const typeKeys = new WeakMap<ServiceType, { key: string; service: string }>()
-function keysOf(type: ServiceType): { key: string; service: string } {
+const typeKeys = new WeakMap<ServiceType, TypeKeys>()
+function keysOf(type: ServiceType): TypeKeys {
   // A datagram's types are nearly always one object, asked for several times over.
   if (type === lastKeyed) return lastKeys!
   let keys = typeKeys.get(type)
-  if (keys === undefined) typeKeys.set(type, (keys = { key: interned(type.toString()), service: interned(foldCase(`_${type.name}._${type.protocol}`)) }))
+  if (keys === undefined) typeKeys.set(type, (keys = { key: type.toString(), service: foldCase(`_${type.name}._${type.protocol}`), flat: false }))
   lastKeyed = type
   lastKeys = keys
   return keys
 }
 let lastKeyed: ServiceType | undefined
-let lastKeys: { key: string; service: string } | undefined
+let lastKeys: TypeKeys | undefined
+
+/**
+ * The keys of a type the table holds, made in one piece once: they are
+ * compared with the report's texts, which are, datagram after datagram.
+ * Those of a type the table turns away stay as made, as a flood of new
+ * types would pay for the copies on every datagram.
+ */
+function keptKeysOf(type: ServiceType): TypeKeys {
+  const keys = keysOf(type)
+  if (!keys.flat) {
+    keys.key = flatText(keys.key)
+    keys.service = flatText(keys.service)
+    keys.flat = true
+  }
+  return keys
+}
 
 /** A datagram names a few types; up to this many, looking back costs less than a set. */
 const FEW_TYPES = 8
@@ -239,11 +262,12 @@ export class Browser extends EventEmitter<BrowserEvents> {
           this.capHit('service types per interface', MAX_SERVICE_TYPES)
           continue
         }
-        entry.services.set(key, (service = { type, addresses: new BoundedMap(MAX_ADDRESSES) }))
+        entry.services.set(keptKeysOf(type).key, (service = { type, addresses: new BoundedMap(MAX_ADDRESSES) }))
       }
+      const kept = keptKeysOf(type).key
       const values = valuesFor(report, type, host)
       for (const address of report.addresses) {
-        if (this.updateAddress(entry, service, key, address, values)) news = true
+        if (this.updateAddress(entry, service, kept, address, values)) news = true
       }
     }
     if (!news) return

@@ -1,6 +1,6 @@
 import type { DNSPacket } from './dns-packet'
 import { foldCase } from './dns-name'
-import { interned } from './interned'
+import { flatText } from './flat-text'
 import type { DNSRecord } from './dns-record'
 import { Type } from './dns-record'
 import { ServiceType } from './service-type'
@@ -85,7 +85,7 @@ let lastInstance = ''
 let lastService: string | undefined
 /** What follows the instance label in the last instance name split, such as "._brindlewick._tcp.local". */
 let lastTail = ''
-let lastServiceInterned = false
+let lastServiceFlat = false
 
 /** Splits the name into the parts above, unless it was the last one split. */
 function split(fullname: string): void {
@@ -99,20 +99,20 @@ function split(fullname: string): void {
   const cut = fullname.length - lastTail.length
   if (lastService !== undefined && cut > 0 && fullname.endsWith(lastTail)) {
     lastInstance = fullname.slice(0, cut)
-    // A type that comes again is given out as the engine's one copy of its
-    // text, which the browser's and finder's keys are too: compared with a
-    // slice, each `===` took a call into the engine's runtime. Not sooner,
-    // as that costs more than the slice when types alternate.
-    if (!lastServiceInterned) {
-      lastService = interned(lastService)
-      lastServiceInterned = true
+    // A type that comes again is given out in one piece, as the browser's
+    // and finder's keys are (flat-text): compared with a slice, each `===`
+    // took a call into the engine's runtime. Not sooner, as that costs more
+    // than the slice when types alternate.
+    if (!lastServiceFlat) {
+      lastService = flatText(lastService)
+      lastServiceFlat = true
     }
     return
   }
   const service = serviceStart(fullname)
   lastInstance = service < 0 ? '' : fullname.slice(0, service)
   lastService = service < 0 ? undefined : foldCase(fullname.slice(service + 1, fullname.lastIndexOf('.')))
-  lastServiceInterned = false
+  lastServiceFlat = false
   lastTail = service < 0 ? '' : fullname.slice(service)
 }
 

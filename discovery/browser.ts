@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { BoundedMap } from './bounded-map'
 import { foldCase } from './dns-name'
-import { flatText } from './flat-text'
+import { interned } from './interned'
 import { DNSPacket } from './dns-packet'
 import { EventListeners } from './event-listeners'
 import { Class, DNSRecord, Type } from './dns-record'
@@ -100,8 +100,8 @@ function sameTxt(a: readonly string[] | number | undefined, b: readonly string[]
 interface TypeKeys {
   key: string
   service: string
-  /** Whether both are in one piece (flat-text). */
-  flat: boolean
+  /** Whether both are the engine's own copies of their texts (interned). */
+  interned: boolean
 }
 
 // Received types are shared objects (the report keeps one per text), so
@@ -111,7 +111,7 @@ function keysOf(type: ServiceType): TypeKeys {
   // A datagram's types are nearly always one object, asked for several times over.
   if (type === lastKeyed) return lastKeys!
   let keys = typeKeys.get(type)
-  if (keys === undefined) typeKeys.set(type, (keys = { key: type.toString(), service: foldCase(`_${type.name}._${type.protocol}`), flat: false }))
+  if (keys === undefined) typeKeys.set(type, (keys = { key: type.toString(), service: foldCase(`_${type.name}._${type.protocol}`), interned: false }))
   lastKeyed = type
   lastKeys = keys
   return keys
@@ -120,17 +120,18 @@ let lastKeyed: ServiceType | undefined
 let lastKeys: TypeKeys | undefined
 
 /**
- * The keys of a type the table holds, made in one piece once: they are
- * compared with the report's texts, which are, datagram after datagram.
- * Those of a type the table turns away stay as made, as a flood of new
- * types would pay for the copies on every datagram.
+ * The keys of a type the table holds, made the engine's own copies of their
+ * texts once: they are compared with the report's texts, which are too,
+ * datagram after datagram. Those of a type the table turns away stay as
+ * made: such a copy of a text never seen before takes about 2 µs, which a
+ * flood of new types would pay on every datagram.
  */
 function keptKeysOf(type: ServiceType): TypeKeys {
   const keys = keysOf(type)
-  if (!keys.flat) {
-    keys.key = flatText(keys.key)
-    keys.service = flatText(keys.service)
-    keys.flat = true
+  if (!keys.interned) {
+    keys.key = interned(keys.key)
+    keys.service = interned(keys.service)
+    keys.interned = true
   }
   return keys
 }

@@ -2,12 +2,12 @@ import type { Browser } from './browser'
 import { createBrowser } from './browser'
 import { foldCase } from './dns-name'
 import type { HostRecord, HostTable } from './host-record'
-import { flatText } from './flat-text'
+import { interned } from './interned'
 import type { DiscoveryReport } from './report'
 import { tcp } from './service-type'
 
 export const MICROSCOPE_SERVICE = 'brindlewick'
-const MICROSCOPE_TYPE = flatText(`_${MICROSCOPE_SERVICE}._tcp`)
+const MICROSCOPE_TYPE = interned(`_${MICROSCOPE_SERVICE}._tcp`)
 
 /**
  * Found servers per window. Every entry is a card that probes its server

@@ -1,6 +1,6 @@
 import type { DNSPacket } from './dns-packet'
 import { foldCase } from './dns-name'
-import { flatText } from './flat-text'
+import { interned } from './interned'
 import type { DNSRecord } from './dns-record'
 import { Type } from './dns-record'
 import { ServiceType } from './service-type'
@@ -85,7 +85,7 @@ let lastInstance = ''
 let lastService: string | undefined
 /** What follows the instance label in the last instance name split, such as "._brindlewick._tcp.local". */
 let lastTail = ''
-let lastServiceFlat = false
+let lastServiceInterned = false
 
 /** Splits the name into the parts above, unless it was the last one split. */
 function split(fullname: string): void {
@@ -99,20 +99,22 @@ function split(fullname: string): void {
   const cut = fullname.length - lastTail.length
   if (lastService !== undefined && cut > 0 && fullname.endsWith(lastTail)) {
     lastInstance = fullname.slice(0, cut)
-    // A type that comes again is given out in one piece, as the browser's
-    // and finder's keys are (flat-text): compared with a slice, each `===`
-    // took a call into the engine's runtime. Not sooner, as that costs more
-    // than the slice when types alternate.
-    if (!lastServiceFlat) {
-      lastService = flatText(lastService)
-      lastServiceFlat = true
+    // A type that comes again is given out as the engine's one copy of its
+    // text, which the browser's and finder's keys are too: compared with a
+    // slice, each `===` took a call into the engine's runtime. Not sooner:
+    // making that copy of a text never seen before takes about 2 µs, more
+    // than the slice costs where types alternate, and a flood of new types
+    // would pay it on every datagram.
+    if (!lastServiceInterned) {
+      lastService = interned(lastService)
+      lastServiceInterned = true
     }
     return
   }
   const service = serviceStart(fullname)
   lastInstance = service < 0 ? '' : fullname.slice(0, service)
   lastService = service < 0 ? undefined : foldCase(fullname.slice(service + 1, fullname.lastIndexOf('.')))
-  lastServiceFlat = false
+  lastServiceInterned = false
   lastTail = service < 0 ? '' : fullname.slice(service)
 }
 

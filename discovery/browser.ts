@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events'
 import { BoundedMap } from './bounded-map'
 import { foldCase } from './dns-name'
-import { interned } from './interned'
 import { DNSPacket } from './dns-packet'
-import { EventListeners } from './event-listeners'
 import { Class, DNSRecord, Type } from './dns-record'
+import { EventListeners } from './event-listeners'
+import { interned } from './interned'
 import { type Connection, Networking, type Sender } from './networking'
 import { type DiscoveryReport, type ServiceTxt, decodePackets, serviceTxtOf } from './report'
 import { ServiceType } from './service-type'
@@ -263,9 +263,9 @@ export class Browser extends EventEmitter<BrowserEvents> {
           this.capHit('service types per interface', MAX_SERVICE_TYPES)
           continue
         }
-        entry.services.set(keptKeysOf(type).key, (service = { type, addresses: new BoundedMap(MAX_ADDRESSES) }))
       }
       const kept = keptKeysOf(type).key
+      if (!service) entry.services.set(kept, (service = { type, addresses: new BoundedMap(MAX_ADDRESSES) }))
       const values = valuesFor(report, type, host)
       for (const address of report.addresses) {
         if (this.updateAddress(entry, service, kept, address, values)) news = true

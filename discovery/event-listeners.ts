@@ -27,11 +27,11 @@ export class EventListeners<L extends Listener> {
     private readonly event: string,
   ) {
     const methods = emitter as unknown as Record<(typeof CHANGES)[number], (...args: unknown[]) => unknown>
+    const forget = () => {
+      this.list = undefined
+    }
     for (const name of CHANGES) {
       const change = methods[name]
-      const forget = () => {
-        this.list = undefined
-      }
       methods[name] = function (this: unknown, ...args: unknown[]) {
         try {
           return change.apply(this, args)

@@ -7,10 +7,16 @@ import { benchPageLoad } from './page-load'
 import { benchReceiveMemory } from './receive-memory'
 import { benchReceivePath } from './receive-path'
 import { benchStartup } from './startup'
+import { useRunTempFolder } from '../test/run-temp-folder'
 
 const benches: Record<string, () => void | Promise<void>> = { decode: benchDecode, encode: benchEncode, 'browser-load': benchBrowserLoad, 'browser-state': benchBrowserState, page: benchPageLoad, 'receive-path': benchReceivePath, 'receive-memory': benchReceiveMemory, startup: benchStartup, scale: benchConnectScale }
 const only = process.argv.slice(2)
 
-for (const [name, bench] of Object.entries(benches)) {
-  if (only.length === 0 || only.includes(name)) await bench()
+const removeRunFolder = useRunTempFolder('bw-bench-run-')
+try {
+  for (const [name, bench] of Object.entries(benches)) {
+    if (only.length === 0 || only.includes(name)) await bench()
+  }
+} finally {
+  removeRunFolder()
 }

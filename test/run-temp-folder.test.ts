@@ -1,0 +1,46 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { useRunTempFolder } from './run-temp-folder'
+
+describe('the run’s temporary folder', () => {
+  // This very run has one already; each test starts as a run without one.
+  const saved = { TMPDIR: process.env.TMPDIR, BRINDLEWICK_RUN_TMPDIR: process.env.BRINDLEWICK_RUN_TMPDIR }
+  beforeEach(() => {
+    delete process.env.BRINDLEWICK_RUN_TMPDIR
+  })
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name]
+      else process.env[name] = value
+    }
+  })
+
+  it('is where the run and the processes it starts make their folders, and its removal takes them all', () => {
+    const outside = tmpdir()
+    const remove = useRunTempFolder('bw-run-test-')
+    const folder = tmpdir()
+    expect(folder.startsWith(join(outside, 'bw-run-test-'))).toBe(true)
+    expect(statSync(folder).mode & 0o7777).toBe(0o1777)
+    // A child asks its own Node for the temporary folder, as Chromium and the runtime do.
+    const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(require("os").tmpdir())'], { encoding: 'utf8' })
+    expect(child.stdout).toBe(folder)
+    mkdirSync(join(folder, 'profile', 'Default', 'Cache'), { recursive: true })
+    writeFileSync(join(folder, 'profile', 'Default', 'Cache', 'data_0'), 'x'.repeat(4096))
+    remove()
+    expect(existsSync(folder)).toBe(false)
+    expect(tmpdir()).toBe(outside)
+  })
+
+  it('is shared by a second caller in the same run, which leaves its removal to the first', () => {
+    const remove = useRunTempFolder('bw-run-test-')
+    const folder = tmpdir()
+    useRunTempFolder('bw-run-test-')()
+    expect(tmpdir()).toBe(folder)
+    expect(existsSync(folder)).toBe(true)
+    remove()
+    expect(existsSync(folder)).toBe(false)
+  })
+})

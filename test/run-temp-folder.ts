@@ -1,0 +1,30 @@
+// One temporary folder for a whole test or benchmark run. Every process the
+// run starts inherits it as TMPDIR, so the folders that tests, the runtime,
+// Chromium and Playwright make in "the temporary folder" all land inside it,
+// and one removal at the end takes them all. Left in /tmp they added up to
+// hundreds of megabytes a run (a hostile page fills Chromium's disk cache)
+// until the disk was full.
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+/** Set while a run's folder is in use: a second caller in the same run shares it. */
+const RUN_FOLDER_VARIABLE = 'BRINDLEWICK_RUN_TMPDIR'
+
+/** Points TMPDIR at a new folder for this run; the function it returns removes that folder and restores TMPDIR. */
+export function useRunTempFolder(prefix: string): () => void {
+  if (process.env[RUN_FOLDER_VARIABLE]) return () => {}
+  const before = process.env.TMPDIR
+  const folder = mkdtempSync(join(tmpdir(), prefix))
+  // Open to everyone like /tmp, sticky like /tmp: the tests' other user makes
+  // its own folders here, and nobody can remove anybody else's.
+  chmodSync(folder, 0o1777)
+  process.env.TMPDIR = folder
+  process.env[RUN_FOLDER_VARIABLE] = folder
+  return () => {
+    if (before === undefined) delete process.env.TMPDIR
+    else process.env.TMPDIR = before
+    delete process.env[RUN_FOLDER_VARIABLE]
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5 })
+  }
+}

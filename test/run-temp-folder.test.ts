@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -32,6 +32,19 @@ describe('the run’s temporary folder', () => {
     remove()
     expect(existsSync(folder)).toBe(false)
     expect(tmpdir()).toBe(outside)
+  })
+
+  it('is removed also while a process the run left behind still writes into it, once that process ends', async () => {
+    const remove = useRunTempFolder('bw-run-test-')
+    const cache = join(tmpdir(), 'profile', 'Default', 'Cache')
+    mkdirSync(cache, { recursive: true })
+    // As Chromium writes its disk cache: new files, one after another, for a second and a half.
+    const writer = spawn(process.execPath, ['-e', `const fs = require('fs'); const end = Date.now() + 1500; for (let i = 0; Date.now() < end; i++) fs.writeFileSync(${JSON.stringify(cache)} + '/f' + i, 'x')`])
+    await new Promise((r) => setTimeout(r, 200))
+    const folder = tmpdir()
+    expect(() => remove()).not.toThrow()
+    expect(existsSync(folder)).toBe(false)
+    await new Promise((r) => (writer.exitCode === null ? writer.once('exit', r) : r(null)))
   })
 
   it('is shared by a second caller in the same run, which leaves its removal to the first', () => {

@@ -25,6 +25,26 @@ export function useRunTempFolder(prefix: string): () => void {
     if (before === undefined) delete process.env.TMPDIR
     else process.env.TMPDIR = before
     delete process.env[RUN_FOLDER_VARIABLE]
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5 })
+    removeFolder(folder)
+  }
+}
+
+/** How long a removal is tried again: a Chromium the run left behind may still be writing its profile, and it ends within seconds. */
+const REMOVE_TRIES = 20
+const REMOVE_PAUSE_MS = 250
+
+/** Removes the folder; one that cannot be removed is named, not thrown: the run's own results stand. */
+function removeFolder(folder: string): void {
+  for (let tries = 1; ; tries++) {
+    try {
+      rmSync(folder, { recursive: true, force: true })
+      return
+    } catch (error) {
+      if (tries === REMOVE_TRIES) {
+        console.warn(`could not remove the run's temporary folder ${folder}: ${(error as Error).message}`)
+        return
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, REMOVE_PAUSE_MS)
+    }
   }
 }

@@ -135,6 +135,7 @@ interface RunFigures {
   chromiumRssKiB: number
   blocking?: { asyncCalls: number[]; syncCalls: number[] }
   trace?: { name: string; ms: number; count: number }[]
+  profile?: { name: string; ms: number }[]
   longFrames: Watched['frames']
   load: string
 }
@@ -165,6 +166,7 @@ async function runApp(pair: NamespacePair, hosts: number, watchMs: number, measu
     const runtimeRss = rssKiB(child.pid!)
     const chromiumRss = chromiumRssKiB(userData)
     const traced = trace ? await app.send<{ name: string; ms: number; count: number }[]>({ cmd: 'trace', timeout: TRACE_MS }) : undefined
+    const profiled = trace ? await app.send<{ name: string; ms: number }[]>({ cmd: 'profile', timeout: TRACE_MS }) : undefined
     const timeOrigin = await app.send<number>({ cmd: 'eval', script: 'performance.timeOrigin' })
     const fromPage = from - timeOrigin
     const inputs = watched.events.filter(([name, start]) => start >= fromPage && /^(pointer|mouse)(down|up)$|^click$/.test(name))
@@ -184,6 +186,7 @@ async function runApp(pair: NamespacePair, hosts: number, watchMs: number, measu
       chromiumRssKiB: chromiumRss,
       blocking,
       trace: traced,
+      profile: profiled,
       longFrames: watched.frames.filter(([start]) => start >= fromPage).sort((a, b) => b[1] - a[1]).slice(0, 3),
       load: loadavg(),
     }
@@ -220,6 +223,7 @@ export async function benchConnectScale(): Promise<void> {
         console.log(`    main thread held per bridge call: api.probeGet ${fmtSpread(us(f.blocking.asyncCalls), 0, ' µs')}; a synchronous call of the same channel ${fmtSpread(us(f.blocking.syncCalls), 0, ' µs')} (40 calls each)`)
       }
       for (const [, duration, beforeRender, count, scripts] of f.longFrames) console.log(`    a long frame of ${fmt(duration)} ms: ${fmt(beforeRender)} ms before rendering, ${count} scripts, the longest ${scripts.map(([invoker, ms]) => `${invoker} ${fmt(ms)} ms`).join(', ')}`)
+      if (f.profile) console.log(`    the page's JavaScript over ${TRACE_MS / 1000} s of its sampling profiler (self time by function): ${f.profile.map((p) => `${p.name} ${fmt(p.ms)} ms`).join(', ')}`)
       if (f.trace) console.log(`    the page's main thread over ${TRACE_MS / 1000} s of a trace (total time by event, nested events counted in each): ${f.trace.map((t) => `${t.name} ${fmt(t.ms)} ms (${t.count})`).join(', ')}`)
     }
   } finally {

@@ -110,9 +110,8 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
   it('a click is told to the shell without holding the page, even while the runtime is still reading an earlier call', async () => {
     freshUserData()
     const app = await started()
-    // Just before the click's mousedown, the page sends a message so long
-    // that the runtime reads it from its own server (the relay has no body at
-    // hand), and the click's call, numbered after it, starts only once it has.
+    // Just before the click's mousedown, the page sends a message of 3 MB,
+    // and the click's call, numbered after it, starts only once it has.
     await app.send({
       cmd: 'eval',
       script: `(() => {

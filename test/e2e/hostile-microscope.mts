@@ -147,7 +147,9 @@ const ATTACKS: Record<string, (port: number) => string> = {
       for (const name of ['geolocation', 'camera', 'microphone', 'notifications', 'clipboard-read', 'clipboard-write']) {
         permissions[name] = await navigator.permissions.query({ name }).then((p) => p.state, () => 'unknown')
       }
-      report({ seen: seen.filter((s) => !s.startsWith(location.origin) && !s.endsWith('/ports')), resources, answers, permissions })
+      // The runtime's DevTools binding and its answers live in the bridge's world, not here.
+      const bound = ['__rtCall', '__rtAnswer'].map((name) => typeof window[name])
+      report({ seen: seen.filter((s) => !s.startsWith(location.origin) && !s.endsWith('/ports')), resources, answers, permissions, bound })
     }, 500)`,
 }
 

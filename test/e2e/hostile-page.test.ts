@@ -253,9 +253,10 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
 
   it('the page sees nothing of the runtime’s channel, cannot act as the main window and gets only the permissions the shell grants', async () => {
     const { app } = await attacked('channel')
-    const [report] = (await app.until(() => reports('channel'), (r) => r.length === 1)) as { seen: string[]; resources: string[]; answers: (number | string)[]; permissions: Record<string, string> }[]
-    // The bridge's calls pass through none of the page's own XMLHttpRequest or fetch.
+    const [report] = (await app.until(() => reports('channel'), (r) => r.length === 1)) as { seen: string[]; resources: string[]; answers: (number | string)[]; permissions: Record<string, string>; bound: string[] }[]
+    // The bridge's calls pass through none of the page's own XMLHttpRequest or fetch, nor through anything the page can call.
     expect(report.seen).toEqual([])
+    expect(report.bound).toEqual(['undefined', 'undefined'])
     // No window key in any address the page can see.
     expect(report.resources.filter((u) => /[0-9a-f]{32}/.test(u))).toEqual([])
     // Found by a port scan, the control server refuses every call that is not made with a window's own key.

@@ -6,8 +6,17 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { CallAnswer } from './control-server'
 
 export const BRIDGE_WORLD = 'brindlewick-bridge'
+/**
+ * The function through which the bridge makes its asynchronous calls
+ * (page-host.ts). DevTools puts it in the bridge's world alone, where the
+ * page's scripts cannot reach, and tells the runtime which world called.
+ */
+export const CALL_BINDING = '__rtCall'
+/** Answers one asynchronous call in the calling world: its number there and the answer's text. */
+const ANSWER_CALL = 'function (id, text) { globalThis.__rtAnswer?.(id, text) }'
 /** Events held while the bridge's world is being made anew (a load or reload); past this the oldest go. */
 const MAX_HELD_EVENTS = 1000
 
@@ -24,8 +33,30 @@ export interface BridgeWorld {
   stay(): void
 }
 
-/** Installs the bridge in every document `page` will show, with the window's key and the built bridge. */
-export async function attachBridge(context: BrowserContext, page: Page, runtime: { url: string; key: string; preload: string }): Promise<BridgeWorld> {
+/** One asynchronous call as the bridge hands it over. */
+interface BoundCall {
+  id: number
+  op: string
+  key: string
+  body: string
+}
+
+const isBoundCall = (call: unknown): call is BoundCall => {
+  const c = call as Partial<BoundCall> | null
+  return typeof c === 'object' && c !== null && typeof c.id === 'number' && typeof c.op === 'string' && typeof c.key === 'string' && typeof c.body === 'string'
+}
+
+/**
+ * Installs the bridge in every document `page` will show, with the window's
+ * key and the built bridge; `answer` answers its calls as the loopback
+ * server does (control-server.ts).
+ */
+export async function attachBridge(
+  context: BrowserContext,
+  page: Page,
+  runtime: { url: string; key: string; preload: string },
+  answer: (op: string, key: string, body: string) => Promise<CallAnswer>,
+): Promise<BridgeWorld> {
   const cdp: CDPSession = await context.newCDPSession(page)
   let mainFrame: string | undefined
   let contextId: number | undefined
@@ -45,6 +76,23 @@ export async function attachBridge(context: BrowserContext, page: Page, runtime:
     if (executionContextId === contextId) contextId = undefined
   })
   cdp.on('Runtime.executionContextsCleared', () => (contextId = undefined))
+  // An asynchronous call of the bridge: a message to DevTools rather than a
+  // request of the page's, whose loading took the page's main thread 1 to 3
+  // ms a call, where Electron's ipcRenderer.invoke takes next to nothing.
+  // Only the bridge's world of the window's current document is heard.
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== CALL_BINDING || executionContextId !== contextId) return
+    let call: unknown
+    try {
+      call = JSON.parse(payload)
+    } catch {
+      return
+    }
+    if (!isBoundCall(call)) return
+    void answer(call.op, call.key, call.body).then(({ text }) =>
+      cdp.send('Runtime.callFunctionOn', { functionDeclaration: ANSWER_CALL, executionContextId, arguments: [{ value: call.id }, { value: text }] }).catch(() => {}),
+    )
+  })
 
   const { host, page: pageWorld } = built()
   // Not in a window's first empty document nor in the engine's error pages:
@@ -56,6 +104,7 @@ export async function attachBridge(context: BrowserContext, page: Page, runtime:
     cdp.send('Page.getFrameTree').then(({ frameTree }) => (mainFrame ??= frameTree.frame.id)),
     cdp.send('Page.enable'),
     cdp.send('Runtime.enable'),
+    cdp.send('Runtime.addBinding', { name: CALL_BINDING, executionContextName: BRIDGE_WORLD }),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: BRIDGE_WORLD }),
     page.addInitScript(pageWorld),
   ])

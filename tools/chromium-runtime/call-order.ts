@@ -1,7 +1,7 @@
-// A page's calls reach the runtime over separate requests, most of them
-// asynchronous, so one sent later can arrive first (a long body the DevTools
-// relay does not have at hand goes on to the loopback server, a short one
-// right behind it is answered at once). Electron hands a page's messages to
+// A page's calls reach the runtime by separate ways, so one sent later can
+// arrive first: asynchronous ones as DevTools messages (bridge-world.ts),
+// synchronous ones as requests, which the DevTools relay answers where it
+// has their body and sends on to the loopback server where it has not. Electron hands a page's messages to
 // the shell in the order the page sent them, and the connect page relies on
 // it (a save, then at once the list of saved hosts). Each call therefore
 // carries its document's number for it, and starts only after every call

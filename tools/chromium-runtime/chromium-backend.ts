@@ -309,7 +309,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       // Each sets up its own DevTools session; all are in place before the window loads anything.
       const prepare = (page: Page) =>
         Promise.all([
-          prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }).then((b) => (bridge = b)) : undefined,
+          prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }, control.answer).then((b) => (bridge = b)) : undefined,
           applyWindowIcon(context, page, win.options.icon),
           // Menu accelerators work where a page has the focus, bridged or not.
           guardWindowInput(context, page, {

@@ -120,6 +120,35 @@ export function serveControl(runtime: Runtime): void {
         await cdp.detach().catch(() => {})
       }
     },
+    /**
+     * Where the page's JavaScript spends its time over `timeout` ms, from
+     * DevTools' sampling profiler: self time by function and place, the
+     * longest first. The trace says how much is script; this says whose.
+     */
+    profile: async (c) => {
+      const page = pageOf(c)
+      const cdp = await page.context().newCDPSession(page)
+      try {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
+        await new Promise((r) => setTimeout(r, c.timeout ?? 5000))
+        const { profile } = await cdp.send('Profiler.stop')
+        const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+        const step = new Map<number, number>()
+        const deltas = profile.timeDeltas ?? []
+        ;(profile.samples ?? []).forEach((id, i) => step.set(id, (step.get(id) ?? 0) + (deltas[i + 1] ?? 0)))
+        const totals = new Map<string, number>()
+        for (const [id, micros] of step) {
+          const { functionName, url, lineNumber } = byId.get(id)!.callFrame
+          const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`
+          totals.set(key, (totals.get(key) ?? 0) + micros)
+        }
+        return [...totals].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([name, micros]) => ({ name, ms: Math.round(micros / 1000) }))
+      } finally {
+        await cdp.detach().catch(() => {})
+      }
+    },
     screenshot: async (c) => void (await pageOf(c).screenshot({ path: c.path as string, fullPage: true })),
     /** Chooses an item of a window's menu in the runtime's menu window, as a user would. */
     menu: async (c) => {

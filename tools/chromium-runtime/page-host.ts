@@ -3,16 +3,21 @@
 // context isolation), where Electron would run the preload script with
 // Node: it loads the real built bridge with `require` answering for the
 // Node and Electron modules it uses. Calls into Node are requests to the
-// runtime's loopback control server: asynchronous where the API is (IPC
-// messages and requests, a datagram's send, the desktop's opener), so that
-// the page's main thread never waits on the runtime for them, and
-// synchronous only where the API answers at once (`addMembership` throws,
-// `createSocket` returns its socket). Every call carries its number in the
-// document, and the runtime starts them in that order (call-order.ts), so
-// IPC keeps the order of the page's sends, as Electron's does.
-// The window's key travels in a request header (control-server.ts), never
-// in an address the page's resource timings would show; the runtime knows
-// the window by it, and refuses a call without it before reading its body.
+// runtime: asynchronous where the API is (IPC messages and requests, a
+// datagram's send, the desktop's opener), so that the page's main thread
+// never waits on the runtime for them, and synchronous only where the API
+// answers at once (`addMembership` throws, `createSocket` returns its
+// socket). Asynchronous calls go as DevTools messages through a binding
+// that only this world has (bridge-world.ts), and their answers come back
+// into this world the same way; synchronous ones are requests to the
+// runtime's loopback control server, the one way a page can wait. Every
+// call carries its number in the document, and the runtime starts them in
+// that order (call-order.ts), so IPC keeps the order of the page's sends,
+// as Electron's does.
+// The window's key travels in a request header or the binding's message
+// (control-server.ts), never in an address the page's resource timings
+// would show; the runtime knows the window by it, and refuses a call
+// without it before reading its body.
 import { Buffer } from 'buffer'
 import { EventEmitter } from 'events'
 import { isIP } from './ip-address'
@@ -22,7 +27,14 @@ import { EVENT, type References, type Revivers, type Wire, decode, dispatch, enc
 declare const __RUNTIME__: { url: string; key: string; preload: string }
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json }
-type Target = Window & { __rtEvent?: (kind: string, payload: Json) => void; __rtStay?: () => void; __rtPreloadError?: unknown }
+type Target = Window & {
+  __rtEvent?: (kind: string, payload: Json) => void
+  __rtStay?: () => void
+  __rtPreloadError?: unknown
+  /** DevTools' binding to the runtime, in this world only (bridge-world.ts). */
+  __rtCall?: (message: string) => void
+  __rtAnswer?: (id: number, text: string) => void
+}
 
 const runtime = __RUNTIME__
 const world = globalThis as unknown as Target & Record<string, unknown>
@@ -55,39 +67,51 @@ world.__rtStay = () => void (replacedAt = undefined)
 const doc = performance.timeOrigin
 let seq = 0
 
-function request(op: string, args: Json, sync: boolean): XMLHttpRequest {
+/** A call's body: its arguments, numbered in its document. */
+function body(args: Json): string {
   if (replacedAt !== undefined && Date.now() - replacedAt < REPLACED_MS) throw new Error('The page is being replaced')
-  const xhr = new XMLHttpRequest()
-  xhr.open('POST', `${runtime.url}/${op}`, !sync)
-  xhr.setRequestHeader('Content-Type', 'text/plain')
-  xhr.setRequestHeader(KEY_HEADER, runtime.key)
-  xhr.send(JSON.stringify({ args, doc, seq: ++seq }))
-  return xhr
+  return JSON.stringify({ args, doc, seq: ++seq })
 }
 
-function answerOf(xhr: XMLHttpRequest): Json {
-  const answer = JSON.parse(xhr.responseText) as { ok: boolean; value?: Json; error?: { message: string; code?: string } }
+function answerOf(text: string): Json {
+  const answer = JSON.parse(text) as { ok: boolean; value?: Json; error?: { message: string; code?: string } }
   if (!answer.ok) throw Object.assign(new Error(answer.error!.message), answer.error!.code ? { code: answer.error!.code } : {})
   return answer.value ?? null
 }
 
 /** A call whose API answers at once: the page waits for the runtime. */
 function call(op: string, args: Json = null): Json {
-  return answerOf(request(op, args, true))
+  const xhr = new XMLHttpRequest()
+  xhr.open('POST', `${runtime.url}/${op}`, false)
+  xhr.setRequestHeader('Content-Type', 'text/plain')
+  xhr.setRequestHeader(KEY_HEADER, runtime.key)
+  xhr.send(body(args))
+  return answerOf(xhr.responseText)
+}
+
+/** Calls sent and not yet answered, by their number. */
+const waiting = new Map<number, { resolve: (value: Json) => void; reject: (error: Error) => void }>()
+let lastCall = 0
+// Kept from the start: a page's script cannot reach this world's globals, nor replace them.
+const bound = world.__rtCall
+world.__rtAnswer = (id, text) => {
+  const caller = waiting.get(id)
+  if (!caller) return
+  waiting.delete(id)
+  try {
+    caller.resolve(answerOf(text))
+  } catch (error) {
+    caller.reject(error as Error)
+  }
 }
 
 /** A call whose API answers later: the page goes on at once. */
 function callLater(op: string, args: Json = null): Promise<Json> {
   return new Promise((resolve, reject) => {
-    const xhr = request(op, args, false)
-    xhr.onload = () => {
-      try {
-        resolve(answerOf(xhr))
-      } catch (error) {
-        reject(error as Error)
-      }
-    }
-    xhr.onerror = xhr.onabort = xhr.ontimeout = () => reject(new Error(`The runtime did not answer ${op}`))
+    if (!bound) throw new Error(`The runtime cannot be called for ${op}`)
+    const message = JSON.stringify({ id: ++lastCall, op, key: runtime.key, body: body(args) })
+    waiting.set(lastCall, { resolve, reject })
+    bound(message)
   })
 }
 

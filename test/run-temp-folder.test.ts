@@ -23,7 +23,7 @@ describe('the run’s temporary folder', () => {
     const remove = useRunTempFolder('bw-run-test-')
     const folder = tmpdir()
     expect(folder.startsWith(join(outside, 'bw-run-test-'))).toBe(true)
-    expect(statSync(folder).mode & 0o7777).toBe(0o1777)
+    expect(statSync(folder).mode & 0o7777).toBe(0o755)
     // A child asks its own Node for the temporary folder, as Chromium and the runtime do.
     const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(require("os").tmpdir())'], { encoding: 'utf8' })
     expect(child.stdout).toBe(folder)

@@ -16,9 +16,10 @@ export function useRunTempFolder(prefix: string): () => void {
   if (process.env[RUN_FOLDER_VARIABLE]) return () => {}
   const before = process.env.TMPDIR
   const folder = mkdtempSync(join(tmpdir(), prefix))
-  // Open to everyone like /tmp, sticky like /tmp: the tests' other user makes
-  // its own folders here, and nobody can remove anybody else's.
-  chmodSync(folder, 0o1777)
+  // Others may pass through and read, as the tests' other user must reach
+  // the folders made open to it, but not write: a folder they could make
+  // here, the removal at the end would follow wherever they point it.
+  chmodSync(folder, 0o755)
   process.env.TMPDIR = folder
   process.env[RUN_FOLDER_VARIABLE] = folder
   return () => {

@@ -107,7 +107,7 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await quit(app)
   })
 
-  it('a click is told to the shell without holding the page, even while the runtime is still reading an earlier call', async () => {
+  it('a click is told to the shell without holding the page, even right behind a call of 3 MB', async () => {
     freshUserData()
     const app = await started()
     // Just before the click's mousedown, the page sends a message of 3 MB,

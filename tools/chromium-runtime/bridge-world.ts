@@ -11,12 +11,13 @@ import type { CallAnswer } from './control-server'
 export const BRIDGE_WORLD = 'brindlewick-bridge'
 /**
  * The function through which the bridge makes its asynchronous calls
- * (page-host.ts). DevTools puts it in the bridge's world alone, where the
- * page's scripts cannot reach, and tells the runtime which world called.
+ * (page-host.ts). DevTools puts it in the bridge's worlds only (one per
+ * frame), where the page's scripts cannot reach, and tells the runtime
+ * which world called.
  */
 export const CALL_BINDING = '__rtCall'
-/** Answers one asynchronous call in the calling world: its number there and the answer's text. */
-const ANSWER_CALL = 'function (id, text) { globalThis.__rtAnswer?.(id, text) }'
+/** Answers one asynchronous call in the calling world: its document, its number there and the answer's text. */
+const ANSWER_CALL = 'function (doc, id, text) { globalThis.__rtAnswer?.(doc, id, text) }'
 /** Events held while the bridge's world is being made anew (a load or reload); past this the oldest go. */
 const MAX_HELD_EVENTS = 1000
 
@@ -35,15 +36,16 @@ export interface BridgeWorld {
 
 /** One asynchronous call as the bridge hands it over. */
 interface BoundCall {
+  /** The calling document's time origin and the call's number there. */
+  doc: number
   id: number
   op: string
-  key: string
   body: string
 }
 
 const isBoundCall = (call: unknown): call is BoundCall => {
   const c = call as Partial<BoundCall> | null
-  return typeof c === 'object' && c !== null && typeof c.id === 'number' && typeof c.op === 'string' && typeof c.key === 'string' && typeof c.body === 'string'
+  return typeof c === 'object' && c !== null && typeof c.doc === 'number' && typeof c.id === 'number' && typeof c.op === 'string' && typeof c.body === 'string'
 }
 
 /**
@@ -60,6 +62,12 @@ export async function attachBridge(
   const cdp: CDPSession = await context.newCDPSession(page)
   let mainFrame: string | undefined
   let contextId: number | undefined
+  /**
+   * The same world's id across the browser: a context's number is counted
+   * in its renderer process alone, and a document of another site in the
+   * window, in a process of its own, can have the same number.
+   */
+  let uniqueContextId: string | undefined
   const held: string[] = []
   const run = (expression: string, id: number) => void cdp.send('Runtime.evaluate', { expression, contextId: id }).catch(() => {})
 
@@ -70,18 +78,26 @@ export async function attachBridge(
     const aux = made.auxData as { frameId?: string } | undefined
     if (made.name !== BRIDGE_WORLD || aux?.frameId !== mainFrame) return
     contextId = made.id
+    uniqueContextId = made.uniqueId
     for (const expression of held.splice(0)) run(expression, made.id)
   })
   cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-    if (executionContextId === contextId) contextId = undefined
+    if (executionContextId === contextId) contextId = uniqueContextId = undefined
   })
-  cdp.on('Runtime.executionContextsCleared', () => (contextId = undefined))
+  cdp.on('Runtime.executionContextsCleared', () => (contextId = uniqueContextId = undefined))
   // An asynchronous call of the bridge: a message to DevTools rather than a
   // request of the page's, whose loading took the page's main thread 1 to 3
   // ms a call, where Electron's ipcRenderer.invoke takes next to nothing.
-  // Only the bridge's world of the window's current document is heard.
+  // Only the bridge's world of the window's main frame is heard, and the
+  // call acts as this window whatever it says: the window is known by the
+  // session the call came through. The answer goes to the world that is
+  // current when the call comes, by its browser-wide id, and names the
+  // calling document, which the bridge checks: a call made just before the
+  // window went to another site may be heard after its next document's
+  // world was made, under the same number.
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== CALL_BINDING || executionContextId !== contextId) return
+    if (name !== CALL_BINDING || executionContextId !== contextId || uniqueContextId === undefined) return
+    const world = uniqueContextId
     let call: unknown
     try {
       call = JSON.parse(payload)
@@ -89,9 +105,10 @@ export async function attachBridge(
       return
     }
     if (!isBoundCall(call)) return
-    void answer(call.op, call.key, call.body).then(({ text }) =>
-      cdp.send('Runtime.callFunctionOn', { functionDeclaration: ANSWER_CALL, executionContextId, arguments: [{ value: call.id }, { value: text }] }).catch(() => {}),
-    )
+    const { doc, id } = call
+    void answer(call.op, runtime.key, call.body)
+      .catch((error: unknown) => ({ text: JSON.stringify({ ok: false, error: { message: String(error) } }) }))
+      .then(({ text }) => cdp.send('Runtime.callFunctionOn', { functionDeclaration: ANSWER_CALL, uniqueContextId: world, arguments: [{ value: doc }, { value: id }, { value: text }] }).catch(() => {}))
   })
 
   const { host, page: pageWorld } = built()

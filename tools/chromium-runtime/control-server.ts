@@ -1,4 +1,5 @@
-// The loopback server that bridged pages call (see page-host.ts).
+// The loopback server of bridged pages' synchronous calls, and the one
+// answer every call of theirs gets, however it came (see page-host.ts).
 import { mark, timelineOn } from './timeline'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
@@ -18,7 +19,7 @@ export interface ControlServer {
   /** The window is gone: its key no longer opens anything. */
   forget(windowId: number): void
   handle(op: string, handler: Handler): void
-  /** Answers one call as the server would, for a caller that has its key and body at hand (channel-requests.ts). */
+  /** Answers one call as the server would, for a caller that has its key and body at hand (channel-requests.ts, bridge-world.ts). */
   answer(op: string, key: string | undefined, body: string): Promise<CallAnswer>
   close(): void
 }

@@ -14,10 +14,11 @@
 // call carries its number in the document, and the runtime starts them in
 // that order (call-order.ts), so IPC keeps the order of the page's sends,
 // as Electron's does.
-// The window's key travels in a request header or the binding's message
-// (control-server.ts), never in an address the page's resource timings
-// would show; the runtime knows the window by it, and refuses a call
-// without it before reading its body.
+// A request carries the window's key in a header (control-server.ts),
+// never in an address the page's resource timings would show; the runtime
+// knows the window by it, and refuses a request without it before reading
+// its body. A binding's call needs no key: the runtime knows the window by
+// the DevTools session it came through.
 import { Buffer } from 'buffer'
 import { EventEmitter } from 'events'
 import { isIP } from './ip-address'
@@ -33,7 +34,7 @@ type Target = Window & {
   __rtPreloadError?: unknown
   /** DevTools' binding to the runtime, in this world only (bridge-world.ts). */
   __rtCall?: (message: string) => void
-  __rtAnswer?: (id: number, text: string) => void
+  __rtAnswer?: (doc: number, id: number, text: string) => void
 }
 
 const runtime = __RUNTIME__
@@ -94,7 +95,9 @@ const waiting = new Map<number, { resolve: (value: Json) => void; reject: (error
 let lastCall = 0
 // Kept from the start: a page's script cannot reach this world's globals, nor replace them.
 const bound = world.__rtCall
-world.__rtAnswer = (id, text) => {
+world.__rtAnswer = (answered, id, text) => {
+  // An answer to a call of another document of the window is not this one's.
+  if (answered !== doc) return
   const caller = waiting.get(id)
   if (!caller) return
   waiting.delete(id)
@@ -109,9 +112,10 @@ world.__rtAnswer = (id, text) => {
 function callLater(op: string, args: Json = null): Promise<Json> {
   return new Promise((resolve, reject) => {
     if (!bound) throw new Error(`The runtime cannot be called for ${op}`)
-    const message = JSON.stringify({ id: ++lastCall, op, key: runtime.key, body: body(args) })
-    waiting.set(lastCall, { resolve, reject })
-    bound(message)
+    const id = ++lastCall
+    bound(JSON.stringify({ doc, id, op, body: body(args) }))
+    // The answer comes in a later task at the earliest.
+    waiting.set(id, { resolve, reject })
   })
 }
 

@@ -2,14 +2,14 @@
 // its own (the page's scripts never see its globals, as with Electron's
 // context isolation), where Electron would run the preload script with
 // Node: it loads the real built bridge with `require` answering for the
-// Node and Electron modules it uses. Calls into Node are requests to the
-// runtime: asynchronous where the API is (IPC messages and requests, a
+// Node and Electron modules it uses. Calls into Node go to the runtime:
+// asynchronous where the API is (IPC messages and requests, a
 // datagram's send, the desktop's opener), so that the page's main thread
 // never waits on the runtime for them, and synchronous only where the API
 // answers at once (`addMembership` throws, `createSocket` returns its
 // socket). Asynchronous calls go as DevTools messages through a binding
-// that only this world has (bridge-world.ts), and their answers come back
-// into this world the same way; synchronous ones are requests to the
+// that only the bridge's worlds have (bridge-world.ts), and their answers come back
+// into this world through DevTools too; synchronous ones are requests to the
 // runtime's loopback control server, the one way a page can wait. Every
 // call carries its number in the document, and the runtime starts them in
 // that order (call-order.ts), so IPC keeps the order of the page's sends,

@@ -13,6 +13,8 @@ const benches: Record<string, () => void | Promise<void>> = { decode: benchDecod
 const only = process.argv.slice(2)
 
 const removeRunFolder = useRunTempFolder('bw-bench-run-')
+// Stopped by hand: ends through process.exit, which removes the run's folder.
+for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143]] as const) process.once(signal, () => process.exit(status))
 try {
   for (const [name, bench] of Object.entries(benches)) {
     if (only.length === 0 || only.includes(name)) await bench()

@@ -47,6 +47,15 @@ describe('the run’s temporary folder', () => {
     await new Promise((r) => (writer.exitCode === null ? writer.once('exit', r) : r(null)))
   })
 
+  it('is removed when the process that made it ends early, without its removal called', () => {
+    const module = join(__dirname, 'run-temp-folder.ts')
+    const script = `const { useRunTempFolder } = require(${JSON.stringify(module)}); useRunTempFolder('bw-run-test-'); const fs = require('fs'); const dir = require('os').tmpdir(); fs.writeFileSync(dir + '/left', 'x'); process.stdout.write(dir); process.exit(3)`
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', env: { ...process.env, BRINDLEWICK_RUN_TMPDIR: '' } })
+    expect(child.status).toBe(3)
+    expect(child.stdout.startsWith(join(tmpdir(), 'bw-run-test-'))).toBe(true)
+    expect(existsSync(child.stdout)).toBe(false)
+  })
+
   it('is shared by a second caller in the same run, which leaves its removal to the first', () => {
     const remove = useRunTempFolder('bw-run-test-')
     const folder = tmpdir()

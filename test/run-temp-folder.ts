@@ -22,12 +22,17 @@ export function useRunTempFolder(prefix: string): () => void {
   chmodSync(folder, 0o755)
   process.env.TMPDIR = folder
   process.env[RUN_FOLDER_VARIABLE] = folder
-  return () => {
+  const remove = () => {
+    process.off('exit', remove)
     if (before === undefined) delete process.env.TMPDIR
     else process.env.TMPDIR = before
     delete process.env[RUN_FOLDER_VARIABLE]
     removeFolder(folder)
   }
+  // Also when the run ends early through process.exit, as Vitest's own
+  // Ctrl+C does and the benchmarks' does (bench/run.mts).
+  process.once('exit', remove)
+  return remove
 }
 
 /** How long a removal is tried again: a Chromium the run left behind may still be writing its profile, and it ends within seconds. */

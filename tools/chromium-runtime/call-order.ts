@@ -1,11 +1,11 @@
 // A page's calls reach the runtime by separate ways, so one sent later can
 // arrive first: asynchronous ones as DevTools messages (bridge-world.ts),
 // synchronous ones as requests, which the DevTools relay answers where it
-// has their body and sends on to the loopback server where it has not. Electron hands a page's messages to
-// the shell in the order the page sent them, and the connect page relies on
-// it (a save, then at once the list of saved hosts). Each call therefore
-// carries its document's number for it, and starts only after every call
-// that document made before it has started.
+// has their body and sends on to the loopback server where it has not.
+// Electron hands a page's messages to the shell in the order the page sent
+// them, and the connect page relies on it (a save, then at once the list of
+// saved hosts). Each call therefore carries its document's number for it,
+// and starts only after every call that document made before it has started.
 
 /**
  * How long a later call waits for an earlier one that has not come. A call

@@ -1,7 +1,7 @@
 // One JSON command per line on stdin, one JSON answer per line on stdout:
 // what a test of the whole app needs to see and do, as a user would.
 import { createInterface } from 'node:readline'
-import type { Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { FakeBrowserWindow } from './model'
 import type { Runtime } from './runtime'
 
@@ -40,7 +40,17 @@ export function serveControl(runtime: Runtime): void {
     const page = runtime.pageOf(windowOf(c))
     if (!page) throw new Error(`window ${c.window} has no page`)
     return page
+  }  /** A DevTools session of its own on the command's page, for as long as `use` takes. */
+  const withDevTools = async <T>(c: Command, use: (cdp: CDPSession) => Promise<T>): Promise<T> => {
+    const page = pageOf(c)
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      return await use(cdp)
+    } finally {
+      await cdp.detach().catch(() => {})
+    }
   }
+
   const target = (c: Command) => {
     const page = pageOf(c)
     let l = c.role ? page.getByRole(c.role as never, c.name ? { name: c.name, exact: true } : {}) : c.label ? page.getByLabel(c.label) : page.locator(c.selector!)
@@ -82,23 +92,13 @@ export function serveControl(runtime: Runtime): void {
     texts: async (c) => within(c, pageOf(c).locator(c.selector!).allTextContents()),
     eval: async (c) => within(c, runtime.evaluate(windowOf(c), c.script!)),
     /** The page's JavaScript heap, as DevTools measures it: what the page holds, whatever it shows. */
-    heap: async (c) => {
-      const page = pageOf(c)
-      const cdp = await page.context().newCDPSession(page)
-      try {
-        return await cdp.send('Runtime.getHeapUsage')
-      } finally {
-        await cdp.detach().catch(() => {})
-      }
-    },
+    heap: (c) => withDevTools(c, (cdp) => cdp.send('Runtime.getHeapUsage')),
     /**
      * Where the page's main thread spends its time over `timeout` ms, from a
      * DevTools trace: the total time of each kind of event, the longest first.
      */
-    trace: async (c) => {
-      const page = pageOf(c)
-      const cdp = await page.context().newCDPSession(page)
-      try {
+    trace: (c) =>
+      withDevTools(c, async (cdp) => {
         const events: { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }[] = []
         cdp.on('Tracing.dataCollected', ({ value }) => void events.push(...(value as unknown as typeof events)))
         const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
@@ -116,19 +116,14 @@ export function serveControl(runtime: Runtime): void {
           totals.set(e.name, t)
         }
         return [...totals].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25).map(([name, t]) => ({ name, ms: Math.round(t.ms), count: t.count }))
-      } finally {
-        await cdp.detach().catch(() => {})
-      }
-    },
+      }),
     /**
      * Where the page's JavaScript spends its time over `timeout` ms, from
      * DevTools' sampling profiler: self time by function and place, the
      * longest first. The trace says how much is script; this says whose.
      */
-    profile: async (c) => {
-      const page = pageOf(c)
-      const cdp = await page.context().newCDPSession(page)
-      try {
+    profile: (c) =>
+      withDevTools(c, async (cdp) => {
         await cdp.send('Profiler.enable')
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
         await cdp.send('Profiler.start')
@@ -145,10 +140,7 @@ export function serveControl(runtime: Runtime): void {
           totals.set(key, (totals.get(key) ?? 0) + micros)
         }
         return [...totals].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([name, micros]) => ({ name, ms: Math.round(micros / 1000) }))
-      } finally {
-        await cdp.detach().catch(() => {})
-      }
-    },
+      }),
     screenshot: async (c) => void (await pageOf(c).screenshot({ path: c.path as string, fullPage: true })),
     /** Chooses an item of a window's menu in the runtime's menu window, as a user would. */
     menu: async (c) => {

@@ -8,9 +8,10 @@
 // never waits on the runtime for them, and synchronous only where the API
 // answers at once (`addMembership` throws, `createSocket` returns its
 // socket). Asynchronous calls go as DevTools messages through a binding
-// that only the bridge's worlds have (bridge-world.ts), and their answers come back
-// into this world through DevTools too; synchronous ones are requests to the
-// runtime's loopback control server, the one way a page can wait. Every
+// that only the bridge's worlds have (bridge-world.ts), and their answers
+// come back into this world through DevTools too; synchronous ones are
+// requests to the runtime's loopback control server, the one way a page
+// can wait. Every
 // call carries its number in the document, and the runtime starts them in
 // that order (call-order.ts), so IPC keeps the order of the page's sends,
 // as Electron's does.

@@ -227,6 +227,48 @@ describe('Networking follows the interface table', () => {
   })
 })
 
+/** What a second socket with address reuse, as any program of any user of this computer can make, gets from binding where one of the transport's sockets is. */
+async function intrude(address: string, port: number) {
+  const intruder = dgram.createSocket({ type: 'udp4', reuseAddr: true })
+  const got: Buffer[] = []
+  intruder.on('message', (m) => got.push(m))
+  const outcome = await new Promise<string>((resolve) => {
+    intruder.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message))
+    intruder.bind(port, address, () => resolve('bound'))
+  })
+  return { outcome, got, close: () => intruder.close() }
+}
+
+describe('Networking and the other programs of this computer', () => {
+  // The kernel lets sockets with address reuse share a port whoever owns
+  // them, and hands a unicast datagram to the one bound last: shared, an
+  // interface socket's port would give another user the answers to this
+  // app's queries. Port 5353 is shared by design (a responder on the same
+  // computer), and what comes there is multicast, which every socket gets.
+  it.each([
+    ['an interface socket', 0, 'EADDRINUSE'],
+    ['the any-address socket', 2, 'bound'],
+  ])('%s (connection %i): another socket with address reuse binding its port gets %s', async (_, index, outcome) => {
+    const o = await started(() => LAPTOP)
+    const { address, port } = o.net.connections[index].socket.address()
+    const intruder = await intrude(address, port)
+    try {
+      expect(intruder.outcome).toBe(outcome)
+      if (outcome !== 'bound') {
+        // An answer to a query sent through it still reaches the transport alone.
+        const c = client()
+        const arrived = nextPackets(o.net)
+        await c.send(announcement(), port, address)
+        expect((await arrived).connection.interfaceIndex).toBe(index)
+        c.close()
+        expect(intruder.got).toEqual([])
+      }
+    } finally {
+      intruder.close()
+    }
+  })
+})
+
 describe('Networking failures', () => {
   it('EADDRINUSE: a responder holding 5353 exclusively leaves the any-address socket out', async () => {
     const exclusive = dgram.createSocket({ type: 'udp4', reuseAddr: false })

@@ -252,7 +252,11 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     this.created++
     if (initial) this.pending++
     const interfaceIndex = this.nextIndex++
-    const socket = this.deps.createSocket({ type: 'udp4', reuseAddr: true })
+    // Only port 5353 is shared, with a responder on this computer. Sockets
+    // with address reuse share a port whoever owns them, and the one bound
+    // last takes the unicast datagrams: another user could take the answers
+    // to an interface socket's queries.
+    const socket = this.deps.createSocket({ type: 'udp4', reuseAddr: port === MDNS_PORT })
     const generation = this.generation
     let done = false
     const bindStep = (failure?: unknown, logged = false) => {

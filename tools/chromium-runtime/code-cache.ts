@@ -1,6 +1,6 @@
 // Node 20 has no compile cache of its own, and playwright-core's bundle of
 // several megabytes takes a good part of a second to compile at every start.
-// V8's code cache for the large modules, kept in the user-data folder, saves
+// V8's code cache for the large modules, kept in the user's cache folder, saves
 // most of that from the second start on.
 import { createHash } from 'node:crypto'
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'

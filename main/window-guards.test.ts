@@ -308,6 +308,17 @@ describe('window-open', () => {
     expect(s.windows()).toHaveLength(opened ? 2 : 1)
   })
 
+  // window.open() and window.open('') name no address: the handler hears of an empty page, never of
+  // the opener's own address, so a connect page served over http opens no second connect page.
+  it.each([
+    ['the packaged page', undefined],
+    ['a development page', { url: 'http://localhost:5173/' }],
+  ])('from the main window showing %s, a window with no address: no child window', async (_, page) => {
+    const s = await bootShell({ page })
+    expect(s.main!.webContents.requestWindow('', '')).toBe('deny')
+    expect([s.shell!.childWindows.size, s.windows().length]).toEqual([0, 1])
+  })
+
   it.each([
     ['a page of its microscope', `${SCOPE}/help`, true],
     ['another web site', 'https://docs.example/manual', true],

@@ -27,12 +27,20 @@ export class FakeIpcMain extends EventEmitter {
   async invokeFrom(sender: FakeWebContents, channel: string, ...args: unknown[]): Promise<unknown> {
     const cloned = structuredClone(args)
     const handler = this.handlers.get(channel)
-    if (!handler) throw new Error(`No handler registered for '${channel}'`)
+    // ipcMain.handle: "Errors thrown through handle in the main process are not transparent as they
+    // are serialized and only the message property from the original error is provided to the
+    // renderer process" (electron/electron#24427). The main process logs the error and the page
+    // gets its text (an Error's toString, name included) in invoke's words
+    // (electron/electron#18449); a channel without a handler fails the same way.
+    const failed = (error: unknown) => {
+      console.error(`Error occurred in handler for '${channel}':`, error)
+      return new Error(`Error invoking remote method '${channel}': ${String(error)}`)
+    }
+    if (!handler) throw failed(`No handler registered for '${channel}'`)
     try {
       return structuredClone(await handler({ sender }, ...cloned))
     } catch (error) {
-      // ipcMain.handle: only the `message` of an error thrown there reaches the page.
-      throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? `Error: ${error.message}` : String(error)}`)
+      throw failed(error)
     }
   }
 }

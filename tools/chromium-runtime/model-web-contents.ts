@@ -9,6 +9,8 @@ import { PreventableEvent } from './model-world'
 export type OpenHandler = (details: { url: string; frameName: string; features: string }) => {
   action: 'allow' | 'deny'
   overrideBrowserWindowOptions?: { webPreferences?: Record<string, unknown> } & Record<string, unknown>
+  /** "By default, child windows are closed when their opener is closed"; true keeps this one. */
+  outlivesOpener?: boolean
 }
 
 /** Electron's security preferences and their safe values; a popup keeps those its opener has (https://electronjs.org/docs/api/window-open). */
@@ -74,7 +76,9 @@ export class FakeWebContents extends EventEmitter {
   requestWindow(url: string, frameName = 'modal', pageUrl = this.owner.loaded): 'allow' | 'deny' {
     let resolved: string
     try {
-      resolved = new URL(url, pageUrl).href
+      // window.open() and window.open(''): the new window's address stays about:blank (HTML's
+      // window open steps); it is never the opener's own page.
+      resolved = url === '' ? 'about:blank' : new URL(url, pageUrl).href
     } catch {
       return 'deny'
     }
@@ -85,6 +89,7 @@ export class FakeWebContents extends EventEmitter {
       const { webPreferences, ...options } = answer.overrideBrowserWindowOptions ?? {}
       const popup = new FakeBrowserWindow({ width: 800, height: 600, ...options, webPreferences: { ...inherited, ...webPreferences } })
       popup.opener = this.owner
+      popup.closesWithOpener = answer.outlivesOpener !== true
       void popup.loadURL(resolved).catch(() => {})
     }
     return answer.action

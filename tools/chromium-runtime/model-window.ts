@@ -45,6 +45,13 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   readonly webContents = new FakeWebContents(this)
   /** The window whose page opened this one, for popups. */
   opener?: FakeBrowserWindow
+  /**
+   * A window a page opened goes when its opener goes (HandlerDetails'
+   * outlivesOpener: "By default, child windows are closed when their opener is
+   * closed"). How it goes the docs leave open; the stricter reading is that its
+   * page gets no say (destroy, no beforeunload).
+   */
+  closesWithOpener = false
   menu?: FakeMenu
   loaded?: string
   /** Mapped on screen (Windows: WS_VISIBLE), whether or not minimised. */
@@ -234,6 +241,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
         try {
           this.emit('closed')
         } finally {
+          for (const popup of FakeBrowserWindow.all) if (popup.opener === this && popup.closesWithOpener && !popup.destroyed) popup.destroy()
           // A listener that throws does not keep the app from seeing the window gone.
           world.app?.windowClosed()
         }

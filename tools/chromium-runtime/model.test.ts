@@ -326,6 +326,8 @@ describe('window-open requests', () => {
     ['an upper-case host', 'http://LOCALHOST:5950', 'http://localhost:5950/'],
     ['the canonical form', 'http://localhost:5950/', 'http://localhost:5950/'],
     ['a path relative to the page', 'help.html', 'http://scope:5000/pages/help.html'],
+    // window.open() and window.open(''): a new window for no URL shows about:blank, never the opener's own page.
+    ['no address at all', '', 'about:blank'],
   ])('the handler gets the URL resolved: %s', (_, asked, resolved) => {
     const w = world()
     const a = w.win('a')
@@ -334,6 +336,23 @@ describe('window-open requests', () => {
     a.webContents.setWindowOpenHandler(({ url }) => (seen.push(url), { action: 'deny' }))
     a.webContents.requestWindow(asked)
     expect(seen).toEqual([resolved])
+  })
+
+  it.each([
+    ['closes with its opener by default', undefined, true],
+    ['outlives its opener when the handler says outlivesOpener', true, false],
+  ])('a window the handler allowed %s', async (_, outlivesOpener, gone) => {
+    const w = world()
+    const a = w.win('a')
+    a.loaded = 'http://scope:5000/'
+    a.webContents.setWindowOpenHandler(() => ({ action: 'allow', outlivesOpener }))
+    a.webContents.requestWindow('/help.html')
+    const popup = FakeBrowserWindow.getAllWindows()[1]
+    // Another window keeps the app from quitting, so only the opener's rule can close the popup.
+    w.win('b')
+    a.close()
+    await w.settle()
+    expect([a.isDestroyed(), popup.isDestroyed()]).toEqual([true, gone])
   })
 
   it('a text that does not resolve never reaches the handler', () => {
@@ -428,6 +447,22 @@ describe('messages', () => {
       throw Object.assign(new Error('disk full'), { code: 'ENOSPC' })
     })
     await expect(w.ipcMain.invokeFrom(a.webContents, 'fail')).rejects.toEqual(new Error("Error invoking remote method 'fail': Error: disk full"))
+  })
+
+  // The page's error is the handler's error as text (its toString), in ipcRenderer.invoke's own words,
+  // and the main process logs each one.
+  it.each([
+    ['a TypeError keeps its name', () => Promise.reject(new TypeError('bad host')), "Error invoking remote method 'x': TypeError: bad host"],
+    ['a text thrown is the text', () => Promise.reject('busy'), "Error invoking remote method 'x': busy"],
+    ['a channel without a handler', undefined, "Error invoking remote method 'x': No handler registered for 'x'"],
+  ])('an invoke that fails: %s', async (_, handler, message) => {
+    const w = world()
+    const a = w.win('a')
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    if (handler) w.ipcMain.handle('x', handler)
+    await expect(w.ipcMain.invokeFrom(a.webContents, 'x')).rejects.toEqual(new Error(message))
+    expect(logged).toHaveBeenCalledTimes(1)
+    logged.mockRestore()
   })
 })
 

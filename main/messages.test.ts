@@ -222,6 +222,6 @@ describe('shell messages', () => {
     p.connect('http://a:5000/')
     p.send(Channel.closeWindow)
     await p.settle()
-    expect([p.main!.destroyed, p.main!.skipTaskbar, p.app.quitting]).toEqual([false, true, false])
+    expect([p.main!.destroyed, p.main!.minimized, p.app.quitting]).toEqual([false, true, false])
   })
 })

@@ -15,6 +15,8 @@ afterEach(() => {
 })
 
 describe.each(OS_NAMES)('on %s rules', (os) => {
+  // Electron takes a window out of the taskbar on macOS and Windows only.
+  const outOfTaskbar = os !== 'linux'
   const boot = (opts: Parameters<typeof bootShell>[0] = {}) => bootShell({ ...opts, os })
 
   describe('start-up', () => {
@@ -62,7 +64,7 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       s.main!.becomeReady()
       s.connect('http://a:5000/')
       s.main!.close()
-      expect([s.main!.isVisible() && !s.main!.isMinimized(), s.main!.skipTaskbar]).toEqual([false, true])
+      expect([s.main!.isVisible() && !s.main!.isMinimized(), s.main!.skipTaskbar]).toEqual([false, outOfTaskbar])
       act(FakeTray.all[0])
       expect([s.main!.isVisible(), s.main!.isMinimized(), s.main!.skipTaskbar, FakeBrowserWindow.focused]).toEqual([true, false, false, s.main])
     })
@@ -118,7 +120,7 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       s.main!.close()
       s.app.emit('second-instance')
       expect(FakeBrowserWindow.focused).toBe(s.child('http://b:5000/'))
-      expect([s.main!.visible && !s.main!.minimized, s.main!.skipTaskbar]).toEqual([false, true])
+      expect([s.main!.visible && !s.main!.minimized, s.main!.skipTaskbar]).toEqual([false, outOfTaskbar])
     })
 
     it('with no child window shows, focuses and re-lists the main window', async () => {
@@ -219,7 +221,7 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       s.connect('http://b:5000/')
       s.main!.close()
       expect(s.main!.destroyed).toBe(false)
-      expect([s.main!.visible && !s.main!.minimized, s.main!.skipTaskbar, s.main!.minimized]).toEqual([false, true, true])
+      expect([s.main!.visible && !s.main!.minimized, s.main!.skipTaskbar, s.main!.minimized]).toEqual([false, outOfTaskbar, true])
       s.child('http://a:5000/').close()
       await s.settle()
       expect(s.app.quitting).toBe(false)

@@ -186,8 +186,9 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     }
     const [, a, b] = (await app.until(app.state, (s) => s.windows.length === 3 && s.windows.every((w) => w.visible))).windows
     await app.send({ cmd: 'close', window: 'main' })
-    // Minimising maps a hidden window on X11, so the window counts as shown there.
-    expect((await app.state()).windows[0]).toMatchObject({ skipTaskbar: true, minimized: true })
+    // Minimising maps a hidden window on X11, so the window counts as shown
+    // there, and Electron leaves a Linux window in the taskbar.
+    expect((await app.state()).windows[0]).toMatchObject({ skipTaskbar: false, minimized: true })
     await app.send({ cmd: 'close', window: a.id })
     // 'closed' comes once the page has unloaded.
     await app.until(app.state, (s) => s.windows.length === 2)

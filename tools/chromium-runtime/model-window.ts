@@ -193,8 +193,11 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   isDestroyed(): boolean {
     return this.destroyed
   }
+  // BaseWindow.setSkipTaskbar is documented for macOS and Windows only
+  // (@platform darwin,win32): on Linux the stricter reading is that the
+  // window stays in the taskbar.
   setSkipTaskbar(skip: boolean): void {
-    this.skipTaskbar = skip
+    if (world.os !== 'linux') this.skipTaskbar = skip
   }
   /** Every value given to setProgressBar, in order. */
   progress: number[] = []

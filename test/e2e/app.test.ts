@@ -104,6 +104,16 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     expect(held).toBeLessThan(100)
     // The page's own timers ran meanwhile, through most of the probe's 500 ms.
     expect(ticks).toBeGreaterThan(10)
+    // What the bridge gave the page is frozen and under a name the page cannot take over.
+    const kept = await app.send({
+      cmd: 'eval',
+      script: `(() => {
+        const given = api
+        const changed = [Reflect.set(api, 'probeGet', () => null), Reflect.set(api, 'extra', 1), Reflect.deleteProperty(api, 'probeGet'), Reflect.set(window, 'api', {})]
+        return { changed, same: window.api === given, frozen: Object.isFrozen(api), redefined: Reflect.defineProperty(window, 'api', { value: {} }) }
+      })()`,
+    })
+    expect(kept).toEqual({ changed: [false, false, false, false], same: true, frozen: true, redefined: false })
     await quit(app)
   })
 

@@ -7,6 +7,17 @@ import { EVENT, type Revivers, type Wire, decode, dispatch, encode, listen, tabl
 
 type Answer = { ok: true; value: Wire } | { ok: false; message: string }
 
+/** The value with everything reachable through its own members frozen. */
+function frozen<T>(value: T, seen = new Set<unknown>()): T {
+  if ((typeof value !== 'object' && typeof value !== 'function') || value === null || seen.has(value)) return value
+  seen.add(value)
+  for (const key of Reflect.ownKeys(value)) {
+    const member = Object.getOwnPropertyDescriptor(value, key)
+    if (member && 'value' in member) frozen(member.value, seen)
+  }
+  return Object.freeze(value)
+}
+
 // The bridge runs in the top frame only, as Electron's preload does.
 if (window.top === window) {
   const callbacks = table<(...args: unknown[]) => unknown>()
@@ -38,9 +49,12 @@ if (window.top === window) {
     else waiting.reject(new Error(s.message))
   })
   listen<{ cb: number; args: Wire[] }>(EVENT.callback, (c) => void callbacks.get(c.cb)?.(...c.args.map((a) => decode(a, revive))))
+  // contextBridge.exposeInMainWorld: functions are proxied, "all other values
+  // are copied and frozen", and the name is the bridge's: a page can neither
+  // change what it was given nor put something else in its place.
   listen<{ key: string; value: Wire }>(EVENT.publish, ({ key, value }) => {
     if (key in window) return
-    ;(window as unknown as Record<string, unknown>)[key] = decode(value, revive)
+    Object.defineProperty(window, key, { value: frozen(decode(value, revive)), enumerable: true, writable: false, configurable: false })
   })
   dispatch(EVENT.hello, {})
 

@@ -80,8 +80,10 @@ function report(results: Record<Receiver, Result[]>): void {
   const whole = cpu(ours).median - floor
   const reading = cpu(results['our transport alone']).median - floor
   const pct = (x: number) => `${Math.round((100 * x) / whole)} %`
-  // With the repeat drop ours costs about what Node's receive does, and shares of nearly nothing tell nothing.
-  if (whole < MIN_SHARED) {
+  // With the repeat drop ours costs about what Node's receive does, and shares
+  // of nearly nothing tell nothing; nor do they where the medians put the
+  // reading above the whole or below nothing.
+  if (whole < MIN_SHARED || reading < 0 || reading > whole) {
     console.log(`    ours beyond Node's receive: ${whole.toFixed(2)} µs a datagram, within the rounds' spread of it`)
     return
   }

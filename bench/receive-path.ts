@@ -80,11 +80,14 @@ function report(results: Record<Receiver, Result[]>): void {
   const whole = cpu(ours).median - floor
   const reading = cpu(results['our transport alone']).median - floor
   const pct = (x: number) => `${Math.round((100 * x) / whole)} %`
-  // With the repeat drop ours costs about what Node's receive does, and shares
-  // of nearly nothing tell nothing; nor do they where the medians put the
-  // reading above the whole or below nothing.
-  if (whole < MIN_SHARED || reading < 0 || reading > whole) {
+  // With the repeat drop ours costs about what Node's receive does, and shares of nearly nothing tell nothing.
+  if (whole < MIN_SHARED) {
     console.log(`    ours beyond Node's receive: ${whole.toFixed(2)} µs a datagram, within the rounds' spread of it`)
+    return
+  }
+  // Medians of rounds apart may put the part above the whole, or below nothing.
+  if (reading < 0 || reading > whole) {
+    console.log(`    ours beyond Node's receive: ${whole.toFixed(2)} µs a datagram; not split, as the medians put reading it at ${reading.toFixed(2)} µs`)
     return
   }
   console.log(`    ours beyond Node's receive: ${whole.toFixed(2)} µs a datagram, of which reading it ${reading.toFixed(2)} µs (${pct(reading)}), browser and finder ${(whole - reading).toFixed(2)} µs (${pct(whole - reading)})`)

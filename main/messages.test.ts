@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootShell, IDENTITY } from '../test/boot-shell'
-import { memoryBackend } from '../test/electron-standin'
+import { type OsName, memoryBackend } from '../test/electron-standin'
 import { Channel } from '../bridge/ipc'
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}))
 afterEach(() => vi.restoreAllMocks())
 
-async function page() {
-  const s = await bootShell()
+async function page(os?: OsName) {
+  const s = await bootShell({ os })
   const from = s.main!.webContents
   return {
     ...s,
@@ -217,11 +217,12 @@ describe('shell messages', () => {
     expect(p.main!.destroyed).toBe(false)
   })
 
+  // Windows, where the close rule's every step shows: Electron takes a window out of the taskbar on Windows and macOS only.
   it('close-own-window from the main window follows its close rule', async () => {
-    const p = await page()
+    const p = await page('win32')
     p.connect('http://a:5000/')
     p.send(Channel.closeWindow)
     await p.settle()
-    expect([p.main!.destroyed, p.main!.minimized, p.app.quitting]).toEqual([false, true, false])
+    expect([p.main!.destroyed, p.main!.skipTaskbar, p.main!.minimized, p.app.quitting]).toEqual([false, true, true, false])
   })
 })

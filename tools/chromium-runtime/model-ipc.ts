@@ -36,7 +36,7 @@ export class FakeIpcMain extends EventEmitter {
       console.error(`Error occurred in handler for '${channel}':`, error)
       return new Error(`Error invoking remote method '${channel}': ${String(error)}`)
     }
-    if (!handler) throw failed(`No handler registered for '${channel}'`)
+    if (!handler) throw failed(new Error(`No handler registered for '${channel}'`))
     try {
       return structuredClone(await handler({ sender }, ...cloned))
     } catch (error) {

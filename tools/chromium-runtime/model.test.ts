@@ -454,7 +454,7 @@ describe('messages', () => {
   it.each([
     ['a TypeError keeps its name', () => Promise.reject(new TypeError('bad host')), "Error invoking remote method 'x': TypeError: bad host"],
     ['a text thrown is the text', () => Promise.reject('busy'), "Error invoking remote method 'x': busy"],
-    ['a channel without a handler', undefined, "Error invoking remote method 'x': No handler registered for 'x'"],
+    ['a channel without a handler', undefined, "Error invoking remote method 'x': Error: No handler registered for 'x'"],
   ])('an invoke that fails: %s', async (_, handler, message) => {
     const w = world()
     const a = w.win('a')

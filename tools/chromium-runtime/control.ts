@@ -40,7 +40,8 @@ export function serveControl(runtime: Runtime): void {
     const page = runtime.pageOf(windowOf(c))
     if (!page) throw new Error(`window ${c.window} has no page`)
     return page
-  }  /** A DevTools session of its own on the command's page, for as long as `use` takes. */
+  }
+  /** A DevTools session of its own on the command's page, for as long as `use` takes. */
   const withDevTools = async <T>(c: Command, use: (cdp: CDPSession) => Promise<T>): Promise<T> => {
     const page = pageOf(c)
     const cdp = await page.context().newCDPSession(page)

@@ -11,10 +11,9 @@
 // that only the bridge's worlds have (bridge-world.ts), and their answers
 // come back into this world through DevTools too; synchronous ones are
 // requests to the runtime's loopback control server, the one way a page
-// can wait. Every
-// call carries its number in the document, and the runtime starts them in
-// that order (call-order.ts), so IPC keeps the order of the page's sends,
-// as Electron's does.
+// can wait. Every call carries its number in the document, and the runtime
+// starts them in that order (call-order.ts), so IPC keeps the order of the
+// page's sends, as Electron's does.
 // A request carries the window's key in a header (control-server.ts),
 // never in an address the page's resource timings would show; the runtime
 // knows the window by it, and refuses a request without it before reading
@@ -91,9 +90,8 @@ function call(op: string, args: Json = null): Json {
   return answerOf(xhr.responseText)
 }
 
-/** Calls sent and not yet answered, by their number. */
+/** Calls sent and not yet answered, by their number in the document. */
 const waiting = new Map<number, { resolve: (value: Json) => void; reject: (error: Error) => void }>()
-let lastCall = 0
 // Kept from the start: a page's script cannot reach this world's globals, nor replace them.
 const bound = world.__rtCall
 world.__rtAnswer = (answered, id, text) => {
@@ -113,8 +111,9 @@ world.__rtAnswer = (answered, id, text) => {
 function callLater(op: string, args: Json = null): Promise<Json> {
   return new Promise((resolve, reject) => {
     if (!bound) throw new Error(`The runtime cannot be called for ${op}`)
-    const id = ++lastCall
-    bound(JSON.stringify({ doc, id, op, body: body(args) }))
+    const text = body(args)
+    const id = seq
+    bound(JSON.stringify({ doc, id, op, body: text }))
     // The answer comes in a later task at the earliest.
     waiting.set(id, { resolve, reject })
   })

@@ -276,9 +276,7 @@ function appended(list: readonly string[] | undefined, strings: readonly string[
     for (let i = 0; i < strings.length; i++) (list as string[]).push(strings[i])
     return list
   }
-  const made = list.concat(strings)
-  madeForReport[madeCount++] = made
-  return made
+  return madeCopy(list, strings)
 }
 
 /**
@@ -286,18 +284,37 @@ function appended(list: readonly string[] | undefined, strings: readonly string[
  * took of them (`digestStrings`).
  */
 export function applyText(report: DiscoveryReport, owner: string, strings: readonly string[], digest: number, length: number): void {
-  report.txt = appended(report.txt, strings)
+  const all = report.txt
   const service = serviceOf(owner)
-  if (service !== undefined) {
-    // A list, not a map: a datagram's TXT records nearly always belong to one type.
-    const earlier = serviceTxtOf(report.serviceTxt, service)
-    if (earlier === undefined) report.serviceTxt = added(report.serviceTxt, { service, strings, digest, length })
-    else {
-      earlier.strings = appended(earlier.strings, strings)
-      earlier.digest = combineDigests(earlier.digest, digest)
-      earlier.length += length
-    }
+  // A list, not a map: a datagram's TXT records nearly always belong to one type.
+  const earlier = service === undefined ? undefined : serviceTxtOf(report.serviceTxt, service)
+  if (earlier !== undefined && earlier.strings === all) {
+    // While every TXT record so far is of this type, one list is both the
+    // datagram's strings and the type's: for a host with three services,
+    // joining them twice cost a tenth of reading its datagram.
+    report.txt = earlier.strings = appended(all, strings)
+  } else {
+    // A list that is a type's strings too must not grow by another's.
+    report.txt = all !== undefined && isServiceList(report.serviceTxt, all) ? madeCopy(all, strings) : appended(all, strings)
+    if (earlier !== undefined) earlier.strings = appended(earlier.strings, strings)
   }
+  if (earlier !== undefined) {
+    earlier.digest = combineDigests(earlier.digest, digest)
+    earlier.length += length
+  } else if (service !== undefined) report.serviceTxt = added(report.serviceTxt, { service, strings, digest, length })
+}
+
+/** Whether the list is the strings of one of the types. */
+function isServiceList(list: readonly ServiceTxt[] | undefined, strings: readonly string[]): boolean {
+  if (list !== undefined) for (let i = 0; i < list.length; i++) if (list[i].strings === strings) return true
+  return false
+}
+
+/** A new list of the report's own, of the list followed by the strings. */
+function madeCopy(list: readonly string[], strings: readonly string[]): string[] {
+  const made = list.concat(strings)
+  madeForReport[madeCount++] = made
+  return made
 }
 
 /** The TXT strings of the service type in the list, if it holds them. */

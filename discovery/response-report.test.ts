@@ -5,7 +5,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { avahiCorpus } from '../bench/avahi-corpus'
 import { hostileCases } from '../test/fixtures/hostile-datagrams'
-import { announcement, pointerRecord, response } from './announce.fixture'
+import { type Announcement, announcement, pointerRecord, response } from './announce.fixture'
 import { DNSPacket } from './dns-packet'
 import { MAX_KNOWN_TXT_BYTES, MAX_KNOWN_TXT_OWNERS } from './known-txt'
 import { Type } from './dns-record'
@@ -166,36 +166,55 @@ describe('reading a response straight into its report', () => {
 })
 
 describe('TXT data of several records in one datagram', () => {
-  const datagram = () =>
-    response([
-      { instance: 'Scope 1', txt: ['a=1', 'b=1'] },
-      { instance: 'Web', service: '_http._tcp.local', txt: ['path=/'] },
-      { instance: 'Scope 2', txt: ['a=2'] },
-      { instance: 'Scope 3', txt: ['a=3', 'b=3'] },
-    ])
-  const expected = {
-    txt: ['a=1', 'b=1', 'path=/', 'a=2', 'a=3', 'b=3'],
-    serviceTxt: new Map([
-      ['_brindlewick._tcp', ['a=1', 'b=1', 'a=2', 'a=3', 'b=3']],
-      ['_http._tcp', ['path=/']],
-    ]),
-  }
+  const web = { instance: 'Web', service: '_http._tcp.local', txt: ['path=/'] }
+  // A TXT record whose owner is no instance name counts to the datagram's strings alone.
+  const plain = { instance: 'Plain', instanceService: 'local', txt: ['p=1'] }
+  const orders: { order: string; services: Announcement[]; txt: string[]; serviceTxt: [string, string[]][] }[] = [
+    {
+      order: 'another type between records of one',
+      services: [{ instance: 'Scope 1', txt: ['a=1', 'b=1'] }, web, { instance: 'Scope 2', txt: ['a=2'] }, { instance: 'Scope 3', txt: ['a=3', 'b=3'] }],
+      txt: ['a=1', 'b=1', 'path=/', 'a=2', 'a=3', 'b=3'],
+      serviceTxt: [
+        ['_brindlewick._tcp', ['a=1', 'b=1', 'a=2', 'a=3', 'b=3']],
+        ['_http._tcp', ['path=/']],
+      ],
+    },
+    {
+      order: 'another type after three records of one',
+      services: [{ instance: 'Scope 1', txt: ['a=1'] }, { instance: 'Scope 2', txt: ['a=2'] }, { instance: 'Scope 3', txt: ['a=3'] }, web],
+      txt: ['a=1', 'a=2', 'a=3', 'path=/'],
+      serviceTxt: [
+        ['_brindlewick._tcp', ['a=1', 'a=2', 'a=3']],
+        ['_http._tcp', ['path=/']],
+      ],
+    },
+    {
+      order: 'an owner of no type after two records of one, then one more',
+      services: [{ instance: 'Scope 1', txt: ['a=1'] }, { instance: 'Scope 2', txt: ['a=2'] }, plain, { instance: 'Scope 3', txt: ['a=3'] }],
+      txt: ['a=1', 'a=2', 'p=1', 'a=3'],
+      serviceTxt: [['_brindlewick._tcp', ['a=1', 'a=2', 'a=3']]],
+    },
+  ]
   const readers: [string, (d: Buffer) => DiscoveryReport | null | undefined][] = [
     ['read straight into the report', responseReport],
     ['parsed and reduced', (d) => decodePackets(DNSPacket.parseAll(d))],
   ]
 
-  it.each(readers)('are gathered in order, all and by service type, when %s, and stay as they were while later datagrams are read', (_, read) => {
-    // Read a few times, so that the owners' TXT data is known and handed out as shared lists.
-    const reports = Array.from({ length: 4 }, () => read(datagram())!)
-    for (const other of [announcement({ txt: ['z=9'] }), datagram()]) read(other)
-    for (const report of reports) {
-      const byService = new Map(report.serviceTxt!.map(({ service, strings }) => [service, strings]))
-      expect({ txt: report.txt, serviceTxt: byService }).toEqual(expected)
-    }
-    // A single record's list is the reader's own, shared with every report of that data: it is never grown.
-    const single = Array.from({ length: 3 }, () => read(announcement({ instance: 'Solo', txt: ['s=1'] }))!)
-    expect(read(response([{ instance: 'Solo', txt: ['s=1'] }, { instance: 'Solo 2', txt: ['t=2'] }]))!.txt).toEqual(['s=1', 't=2'])
-    for (const report of single) expect(report.txt).toEqual(['s=1'])
+  describe.each(readers)('%s', (_, read) => {
+    it.each(orders)('are gathered in order, all and by service type, with $order, and stay as they were while later datagrams are read', ({ services, txt, serviceTxt }) => {
+      // Read a few times, so that the owners' TXT data is known and handed out as shared lists.
+      const reports = Array.from({ length: 4 }, () => read(response(services))!)
+      for (const other of [announcement({ txt: ['z=9'] }), response(services)]) read(other)
+      for (const report of reports) {
+        const byService = new Map(report.serviceTxt!.map(({ service, strings }) => [service, strings]))
+        expect({ txt: report.txt, serviceTxt: byService }).toEqual({ txt, serviceTxt: new Map(serviceTxt) })
+      }
+    })
+
+    it('never grows the list of a single record, which the reader shares with every report of that data', () => {
+      const single = Array.from({ length: 3 }, () => read(announcement({ instance: 'Solo', txt: ['s=1'] }))!)
+      expect(read(response([{ instance: 'Solo', txt: ['s=1'] }, { instance: 'Solo 2', txt: ['t=2'] }]))!.txt).toEqual(['s=1', 't=2'])
+      for (const report of single) expect(report.txt).toEqual(['s=1'])
+    })
   })
 })

@@ -71,6 +71,7 @@ describe('findMicroscopes', () => {
   const scope = (port: number, instance = `Scope ${port}`) => ({ port, instance, host: null })
   const goodbye = (port: number, instance = `Scope ${port}`) => ({ port, instance, host: null, ttl: 0 })
   const entry = (port: number, name = `Scope ${port} on eth0`) => ({ hostname: '192.168.1.40', name, port })
+  const ports = (first: number, count: number) => Array.from({ length: count }, (_, i) => first + i)
 
   it.each([
     ['a microscope and another service in one message', [response([{ port: 5000 }, { service: '_http._tcp.local', port: 5009 }])], entry(5000, 'microscope.local on eth0')],
@@ -87,6 +88,8 @@ describe('findMicroscopes', () => {
     ['two services announced apart, the second withdrawn', [announcement(scope(5001)), announcement(scope(5002)), announcement(goodbye(5002))], entry(5001)],
     ['a goodbye of the A record', [announcement({ port: 5000 }), announcement({ port: 5000, host: 'gone.local', ttl: 0 })], entry(5000, 'microscope.local on eth0')],
     ['a second service announced without the A record, then the first withdrawn', [announcement({ port: 5001, instance: 'Scope 5001' }), announcement(scope(5002)), announcement(goodbye(5001))], entry(5002, 'microscope.local on eth0')],
+    // Eight services are remembered per address: the first of nine was forgotten, so nothing is left to move to.
+    ['nine services announced apart, then all but the first withdrawn from the newest', [...ports(5001, 9).map((p) => announcement(scope(p))), ...ports(5002, 8).reverse().map((p) => announcement(goodbye(p)))], entry(5002)],
     ['a dotted instance label', [announcement({ instance: 'Lab.2 Scope', host: null })], entry(5000, 'Lab.2 Scope on eth0')],
     ['the same service under a new host name', [announcement({ port: 5000 }), announcement({ port: 5000, host: 'renamed.local' })], entry(5000, 'renamed.local on eth0')],
     // DNS names compare without regard to ASCII case: these are instances of _brindlewick._tcp.

@@ -3,6 +3,7 @@ import { createBrowser } from './browser'
 import { foldCase } from './dns-name'
 import type { HostRecord, HostTable } from './host-record'
 import { interned } from './interned'
+import { RecentMap } from './recent-map'
 import type { DiscoveryReport } from './report'
 import { tcp } from './service-type'
 
@@ -37,8 +38,8 @@ interface HostState {
    * name already, where a new copy took a search of V8's string table.
    */
   address: string
-  /** By instance name in small letters. */
-  live: Map<string, LiveService>
+  /** By instance name in small letters, the most recently announced last to go. */
+  live: RecentMap<LiveService>
   shown?: string
   /** The owner of the last live A record from this address. */
   host?: string
@@ -104,7 +105,7 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
           fullNoted = true
           return
         }
-        hosts.set(address, (host = { address, live: new Map() }))
+        hosts.set(address, (host = { address, live: new RecentMap(MAX_SERVICES_PER_HOST) }))
       }
       if (report.host !== undefined) host.host = hostLabel(report, undefined, undefined, address)
       const label = hostLabel(report, host.host, instance.instance, address)
@@ -116,9 +117,6 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
         known !== undefined && known.port === instance.port && known.label === label && known.networkInterface === via
           ? known
           : { port: instance.port, label, networkInterface: via }
-      // Most recently announced last, so that the oldest goes first when the map is full.
-      if (known !== undefined) host.live.delete(key)
-      else if (host.live.size >= MAX_SERVICES_PER_HOST) host.live.delete(host.live.keys().next().value!)
       host.live.set(key, live)
       announced = key
       announcedService = live
@@ -129,7 +127,7 @@ export function findMicroscopes(foundHosts: HostTable, makeBrowser: typeof creat
     let shown = announcedService
     if (announced !== undefined) host.shown = announced
     else {
-      if (host.shown === undefined || !host.live.has(host.shown)) host.shown = [...host.live.keys()].pop()
+      if (host.shown === undefined || !host.live.has(host.shown)) host.shown = host.live.latestKey()
       shown = host.shown === undefined ? undefined : host.live.get(host.shown)
     }
     if (!shown) return

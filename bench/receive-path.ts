@@ -75,6 +75,10 @@ function report(results: Record<Receiver, Result[]>): void {
   const cpuRatios = spread(ours.map((r, i) => r.cpuMicros / r.datagrams / (mdns[i].cpuMicros / mdns[i].datagrams)))
   for (const [who, rs] of Object.entries(results)) console.log(`    ${who}: ${fmtSpread(rate(rs))}/s, ${fmtSpread(cpu(rs), 2, ' µs')} CPU per datagram`)
   console.log(`    ours to multicast-dns, round by round: ${fmtSpread(ratios, 2, 'x')} the datagrams per second, ${fmtSpread(cpuRatios, 2, 'x')} the CPU per datagram`)
+  // What a receiver that cost nothing beyond Node's receive would reach: no receiver can pass it.
+  const bare = results["Node's receive alone"]
+  const ceiling = spread(bare.map((r, i) => r.datagrams / r.wallSeconds / (mdns[i].datagrams / mdns[i].wallSeconds)))
+  console.log(`    Node's receive alone to multicast-dns, round by round: ${fmtSpread(ceiling, 2, 'x')} the datagrams per second`)
   // Beyond Node's own receive: the transport's share is reading each datagram into its report, the rest is the browser and the finder.
   const floor = cpu(results["Node's receive alone"]).median
   const whole = cpu(ours).median - floor

@@ -17,7 +17,7 @@ import type * as Entry from './discovery-entry'
 
 const require = createRequire(import.meta.url)
 const { loadBundled } = require('./bundle.ts') as typeof import('./bundle')
-const { MemorySocket } = require('./memory-socket.ts') as typeof import('./memory-socket')
+const { discoveryInMemory } = require('./memory-socket.ts') as typeof import('./memory-socket')
 const { RECEIVE_CASES } = require('./receive-cases.ts') as typeof import('./receive-cases')
 const { fmtSpread, spread } = require('./measure.ts') as typeof import('./measure')
 
@@ -38,16 +38,7 @@ console.error = () => {}
 
 async function receiver(discovery: typeof Entry): Promise<(datagram: Buffer) => void> {
   if (mode === 'report') return (datagram) => void discovery.responseReport(datagram)
-  const socket = new MemorySocket()
-  const networking = new discovery.Networking({}, { interfaces: () => ({}), createSocket: () => socket as never })
-  if (mode === 'transport') {
-    networking.on('report', () => {})
-    await new Promise<void>((done) => networking.addUsage({}, done))
-  } else {
-    const browser = discovery.findMicroscopes({}, (type) => new discovery.Browser(networking, type!))
-    browser.discover = () => {} // receiving only
-    await new Promise<void>((done) => browser.once('ready', () => done()))
-  }
+  const socket = await discoveryInMemory(discovery, mode === 'whole' ? 'ours' : 'transport')
   return (datagram) => void socket.emit('message', datagram, sender())
 }
 

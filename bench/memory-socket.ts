@@ -1,6 +1,7 @@
 // A socket that binds at once and hears only what a benchmark emits on it,
 // so the transport's real datagram path runs without the network.
 import { EventEmitter } from 'node:events'
+import type * as Entry from './discovery-entry'
 
 export class MemorySocket extends EventEmitter {
   bind(_port: number, _address: string, cb: () => void) {
@@ -15,4 +16,23 @@ export class MemorySocket extends EventEmitter {
   send() {}
   close() {}
   unref() {}
+}
+
+/**
+ * A window's discovery on a socket of its own in memory, once it is ready to
+ * receive: 'ours' is the transport, browser and finder; 'transport' each
+ * datagram read into its report, which nobody takes further.
+ */
+export async function discoveryInMemory(discovery: typeof Entry, who: 'ours' | 'transport'): Promise<MemorySocket> {
+  const socket = new MemorySocket()
+  const networking = new discovery.Networking({}, { interfaces: () => ({}), createSocket: () => socket as never })
+  if (who === 'ours') {
+    const browser = discovery.findMicroscopes({}, (type) => new discovery.Browser(networking, type!))
+    browser.discover = () => {} // receiving only
+    await new Promise<void>((resolve) => browser.once('ready', () => resolve()))
+  } else {
+    networking.on('report', () => {})
+    await new Promise<void>((resolve) => networking.addUsage({}, resolve))
+  }
+  return socket
 }

@@ -8,30 +8,20 @@ import type * as Entry from './discovery-entry'
 
 const require = createRequire(import.meta.url)
 const { loadBundled } = require('./bundle.ts') as typeof import('./bundle')
-const { MemorySocket } = require('./memory-socket.ts') as typeof import('./memory-socket')
+const { MemorySocket, discoveryInMemory } = require('./memory-socket.ts') as typeof import('./memory-socket')
 const { RECEIVE_CASES } = require('./receive-cases.ts') as typeof import('./receive-cases')
 
 const [who, name, senders, perRound] = [process.argv[2], process.argv[3] as keyof typeof RECEIVE_CASES, Number(process.argv[4]), Number(process.argv[5])]
-const socket = new MemorySocket()
-let ready: Promise<void>
+let socket: InstanceType<typeof MemorySocket>
 if (who === 'ours' || who === 'transport') {
-  const { Browser, Networking, findMicroscopes } = loadBundled<typeof Entry>('./discovery-entry.ts')
-  const networking = new Networking({}, { interfaces: () => ({}), createSocket: () => socket as never })
-  if (who === 'ours') {
-    const browser = findMicroscopes({}, (type) => new Browser(networking, type!))
-    browser.discover = () => {} // receiving only
-    ready = new Promise((resolve) => browser.once('ready', () => resolve()))
-  } else {
-    networking.on('report', () => {})
-    ready = new Promise((resolve) => networking.addUsage({}, resolve))
-  }
+  socket = await discoveryInMemory(loadBundled<typeof Entry>('./discovery-entry.ts'), who)
 } else {
+  socket = new MemorySocket()
   const mdns = multicastDns({ socket: socket as never, multicast: false })
   mdns.on('response', () => {})
   mdns.on('query', () => {})
-  ready = new Promise((resolve) => mdns.once('ready', () => resolve()))
+  await new Promise<void>((resolve) => mdns.once('ready', () => resolve()))
 }
-await ready
 console.error = () => {}
 const datagrams = Array.from({ length: senders }, (_, s) => RECEIVE_CASES[name].datagrams(s)).flat()
 let next = 0

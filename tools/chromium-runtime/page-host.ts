@@ -112,6 +112,7 @@ function callLater(op: string, args: Json = null): Promise<Json> {
   return new Promise((resolve, reject) => {
     if (!bound) throw new Error(`The runtime cannot be called for ${op}`)
     const text = body(args)
+    // Known by the number its body was just given.
     const id = seq
     bound(JSON.stringify({ doc, id, op, body: text }))
     // The answer comes in a later task at the earliest.

@@ -271,6 +271,20 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       await s.settle()
       expect([s.app.quitting, s.windows()]).toEqual([false, [s.main]])
     })
+
+    it('a hidden main window the user restores from the taskbar or Dock is on screen: its last child closing leaves it running', async () => {
+      const s = await boot()
+      s.main!.becomeReady()
+      s.connect('http://a:5000/')
+      s.main!.close()
+      // What the desktop does on the user's click; the shell is not asked.
+      s.main!.restore()
+      await s.settle()
+      expect(s.main!.isVisible()).toBe(true)
+      s.child('http://a:5000/').close()
+      await s.settle()
+      expect([s.app.quitting, s.windows()]).toEqual([false, [s.main]])
+    })
   })
 })
 

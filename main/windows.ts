@@ -19,6 +19,10 @@ export function createMainWindow(shell: Shell): Window {
   shell.notices.attach(win)
   allowProbeReads(win.webContents.session, () => (win.isDestroyed() ? undefined : win.webContents.id))
 
+  // The user can bring the hidden window back without the shell (a taskbar
+  // or Dock click restores it): from then on it is on screen, not hidden.
+  win.on('restore', () => shell.hidden.delete(win))
+
   win.on('close', (event) => {
     // A quit closes every window; holding the main window back would cancel it.
     if (shell.quitting) return

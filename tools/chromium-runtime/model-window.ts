@@ -177,9 +177,19 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     if (world.os !== 'darwin') this.visible = true
     FakeBrowserWindow.backend.update?.(this)
   }
+  // BaseWindow.restore: "Restores the window from minimized state to its
+  // previous state", and 'restore' is "Emitted when the window is restored
+  // from a minimized state". A desktop's own restore (a taskbar or Dock
+  // click) does the same. The event comes from the platform, so the model
+  // sends it a task later; a window put back on screen is shown, on macOS too.
   restore(): void {
+    if (!this.minimized) return
     this.minimized = false
+    this.visible = true
     FakeBrowserWindow.backend.update?.(this)
+    nextTask(() => {
+      if (!this.destroyed) this.emit('restore')
+    })
   }
   isMinimized(): boolean {
     return this.minimized

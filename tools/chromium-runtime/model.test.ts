@@ -285,6 +285,21 @@ describe.each(OS_NAMES)('windows on %s', (os) => {
     expect(a.isMinimized()).toBe(expected.minimisedAfterShow)
   })
 
+  it("restore() puts a hidden, minimised window back on screen and raises 'restore' a task later; a window not minimised raises nothing", async () => {
+    const w = world(os)
+    const a = w.win('a')
+    const restored: boolean[] = []
+    a.on('restore', () => restored.push(a.isVisible()))
+    a.restore()
+    a.show()
+    a.hide()
+    a.minimize()
+    a.restore()
+    expect(restored).toEqual([])
+    await new Promise((r) => setImmediate(r))
+    expect([restored, a.isMinimized()]).toEqual([[true], false])
+  })
+
   it('setMenu exists on Windows and Linux only; setApplicationMenu replaces every window menu there', () => {
     const w = world(os)
     const a = w.win('a')

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { CONNECT_PAGE_CSP } from '../../renderer/content-security'
 import { type ServerKind, type Simulator, startSimulator } from '../../tools/simulator'
+import { encodePng } from '../../tools/simulator/png'
 import { type PageSession, cardOf, openConnectPage } from './harness'
 
 interface TestHooks {
@@ -64,6 +65,26 @@ describe('the connect page in Chromium', () => {
     const box = await c.boundingBox()
     expect(box!.width).toBe(300)
     expect((await c.locator('.snapshot').boundingBox())!.height).toBe(225)
+  })
+
+  it.each([
+    ['smaller than the frame', 160, 120],
+    ['larger than the frame', 640, 480],
+  ])('a picture %s is drawn over the whole frame', async (_, width, height) => {
+    const png = `data:image/png;base64,${encodePng(width, height, Buffer.alloc(width * height * 3, 255)).toString('base64')}`
+    await card(page, 'v3').locator('.snapshot img').waitFor()
+    // A copy of a card, so that the card's own refreshes cannot change its picture while it is measured.
+    const box = await card(page, 'v3').evaluate(async (el, src) => {
+      const copy = el.cloneNode(true) as HTMLElement
+      el.parentElement!.append(copy)
+      const img = copy.querySelector('.snapshot img') as HTMLImageElement
+      img.src = src
+      await img.decode()
+      const { width, height } = img.getBoundingClientRect()
+      copy.remove()
+      return { width, height }
+    }, png)
+    expect(box).toEqual({ width: 300, height: 225 })
   })
 
   it('carries its Content-Security-Policy, which every kind of card lives within', async () => {

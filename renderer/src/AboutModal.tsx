@@ -1,5 +1,5 @@
 import { Anchor, Group, Image, Modal, Stack, Text, Title } from '@mantine/core'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useState } from 'react'
 import type { AppInfo } from '../../bridge/ipc'
 import logo from '../../resources/icon.png'
 import { api } from './api'
@@ -12,26 +12,43 @@ const Line = ({ label, value }: { label: string; value?: string }) => (
   </Text>
 )
 
+/**
+ * The dialog on the page now. The bridge offers no way to unsubscribe, so a
+ * page subscribes once for its life and each notification goes to whichever
+ * dialog is mounted: "Try again" draws the connect screen, and this dialog,
+ * anew, and a second subscription would fetch the information twice.
+ */
+let mounted: ((info: AppInfo) => void) | undefined
+const subscribed = new WeakSet<object>()
+
+function subscribeOnce(): void {
+  const bridge = api()
+  if (subscribed.has(bridge)) return
+  subscribed.add(bridge)
+  bridge.onOpenAboutModal(() => {
+    api()
+      .getAppInfo()
+      .then(
+        (info) => mounted?.(info),
+        (error) => console.error(error),
+      )
+  })
+}
+
 export function AboutModal() {
   const [opened, setOpened] = useState(false)
   const [appInfo, setAppInfo] = useState<Partial<AppInfo>>({})
-  const subscribed = useRef(false)
 
   useEffect(() => {
-    // The bridge offers no way to unsubscribe, so subscribe once for the page's life.
-    if (subscribed.current) return
-    subscribed.current = true
-    api().onOpenAboutModal(() => {
-      api()
-        .getAppInfo()
-        .then(
-          (info) => {
-            setAppInfo(info)
-            setOpened(true)
-          },
-          (error) => console.error(error),
-        )
-    })
+    subscribeOnce()
+    const show = (info: AppInfo) => {
+      setAppInfo(info)
+      setOpened(true)
+    }
+    mounted = show
+    return () => {
+      if (mounted === show) mounted = undefined
+    }
   }, [])
 
   return (

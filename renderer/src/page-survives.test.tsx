@@ -77,6 +77,24 @@ describe('the page survives what it is given', () => {
     expect(pageBroken()).toBeNull()
     expect(screen.getByRole('button', { name: 'Saved devices' })).toBeTruthy()
   })
+
+  it('after "Try again" an open-About notification fetches the information once and shows it', async () => {
+    let failing = true
+    const getMicroscopes = api.getMicroscopes
+    api.getMicroscopes = () => {
+      if (failing) throw new Error('bridge is gone')
+      return getMicroscopes()
+    }
+    renderPage(<App />)
+    await settle()
+    failing = false
+    fireEvent.click(within(pageBroken()!).getByRole('button', { name: 'Try again' }))
+    await settle()
+    await act(async () => api.aboutListeners.forEach((l) => l()))
+    await settle(500)
+    expect(screen.getByRole('dialog').textContent).toContain('Version: 5.0.0')
+    expect(api.appInfoCalls).toBe(1)
+  })
 })
 
 describe('store notices', () => {

@@ -21,6 +21,11 @@ beforeAll(async () => {
     if (path === '/routes') return void res.writeHead(200).end(JSON.stringify({ '/api/v2/': {} }))
     if (path === '/moved') return void res.writeHead(302, { Location: '/api/v3/things' }).end()
     if (path === '/slow') return void setTimeout(() => res.writeHead(200).end('{}'), 800)
+    // the status at once, and the body after the time limit
+    if (path === '/slow-body' || path === '/slow-body/api/v3/things') {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).write('{')
+      return void setTimeout(() => res.end('}'), 800)
+    }
     if (path === '/huge') return void res.writeHead(200).end('x'.repeat(PROBE_BODY_LIMIT + 1))
     // a v3 server with many things, whose list runs past what the probe reads
     if (path === '/many/api/v3/things') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ things: 'x'.repeat(PROBE_BODY_LIMIT) }))
@@ -39,14 +44,18 @@ describe('a probe GET made by the shell', () => {
     ['a redirect, which a probe never follows', '/moved', null],
     ['an answer later than the time limit', '/slow', null],
     ['a body longer than any probe answer: its status, and none of the body', '/huge', { status: 200, body: '' }],
+    ['a status in time and a body later than the time limit: its status, and none of the body', '/slow-body', { status: 200, body: '' }],
   ])('%s', async (_, path, answer) => {
     expect(await probeGet(`${base}${path}`)).toEqual(answer)
   })
 
-  it('a v3 server whose thing list runs past the limit counts as v3, probed through the shell', async () => {
+  it.each([
+    ['whose thing list runs past the limit', '/many'],
+    ['whose thing list comes after the time limit', '/slow-body'],
+  ])('a v3 server %s counts as v3, probed through the shell', async (_, server) => {
     vi.stubGlobal('window', { api: { probeGet: (url: string) => probeGet(url) } })
     try {
-      expect((await probeServer(`${base}/many`, Date.now, shellFetch)).apiType).toBe('v3')
+      expect((await probeServer(`${base}${server}`, Date.now, shellFetch)).apiType).toBe('v3')
     } finally {
       vi.unstubAllGlobals()
     }

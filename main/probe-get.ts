@@ -53,8 +53,10 @@ async function limitedText(res: Response, limit: number): Promise<string | undef
 export async function probeGet(url: string, fetchFn: typeof fetch = fetch): Promise<ProbeAnswer | null> {
   try {
     const res = await fetchFn(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS), redirect: 'error' })
-    // A body cut off is no JSON value, so only a probe that reads none can succeed on it.
-    const body = await limitedText(res, PROBE_BODY_LIMIT)
+    // A body cut off, by its length or by the time limit once the status has
+    // come, is no JSON value, so only a probe that reads none can succeed on
+    // it, as the v3 probe does in the page, where the status alone counts.
+    const body = await limitedText(res, PROBE_BODY_LIMIT).catch(() => undefined)
     return { status: res.status, body: body ?? '' }
   } catch {
     return null

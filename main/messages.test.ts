@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bootShell, IDENTITY } from '../test/boot-shell'
-import { type OsName, memoryBackend } from '../test/electron-standin'
+import { FakeTray, type OsName, memoryBackend } from '../test/electron-standin'
 import { Channel } from '../bridge/ipc'
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}))
@@ -138,6 +138,17 @@ describe('shell messages', () => {
     const before = readFileSync(file, 'utf8')
     expect(() => p.send(Channel.removeHost, deep(10_000))).toThrow(UNSENDABLE)
     expect(readFileSync(file, 'utf8')).toBe(before)
+  })
+
+  it('tells store trouble to a main window that the tray showed before it was ready to show, once its page has loaded', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'bw-shell-'))
+    writeFileSync(join(userData, 'store.json'), '{"hosts":{"a":{"hostname":"a","port":1},}}')
+    const heard: [number, string, unknown[]][] = []
+    const p = await bootShell({ userData, backend: { ...memoryBackend, send: (win, channel, args) => void heard.push([win.id, channel, args]) } })
+    FakeTray.all[0].menu!.click('Show Main Window')
+    p.main!.becomeReady()
+    await p.settle()
+    expect(heard).toEqual([[p.main!.id, Channel.storeNotice, [{ message: expect.stringMatching(/could not be read /) }]]])
   })
 
   it('tells the main window\'s page about store trouble once it is ready, then at once', async () => {

@@ -310,6 +310,19 @@ describe('update prompts', () => {
     expect(s.updater.checks).toBe(1)
   })
 
+  it.each([
+    ['the tray', () => FakeTray.all[0].menu!.click('Show Main Window')],
+    ['a second launch', (s: Awaited<ReturnType<typeof bootShell>>) => handleSecondInstance(s.shell!)],
+  ])('checks 2000 ms after a main window that %s showed before it was ready to show', async (_, bringOut) => {
+    const s = await readyShell()
+    bringOut(s)
+    s.main!.becomeReady()
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(s.updater.checks).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.updater.checks).toBe(1)
+  })
+
   async function prompted() {
     const s = await readyShell()
     s.main!.becomeReady()

@@ -10,6 +10,7 @@ import { setupApplicationMenu } from './menus'
 import { bringBack, setupTray } from './tray'
 import { initUpdater } from './updater'
 import { createMainWindow } from './windows'
+import { whenFirstReady } from './first-ready'
 
 export const APP_USER_MODEL_ID = 'org.brindlewick.connect'
 /** Update prompts wait this long after the main window first shows. */
@@ -62,7 +63,7 @@ export function startApp(options: StartOptions): Shell | undefined {
     registerProbeHandler(shell)
     setupApplicationMenu(shell)
     const main = createMainWindow(shell)
-    main.once('ready-to-show', () => {
+    whenFirstReady(main, () => {
       setTimeout(() => initUpdater(options.updater, platform.dialog, main), UPDATE_DELAY_MS)
     })
     shell.tray = setupTray(shell)

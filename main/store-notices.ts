@@ -1,4 +1,5 @@
 import { Channel, type StoreNotice } from '../bridge/ipc'
+import { whenFirstReady } from './first-ready'
 import type { Window } from './platform'
 
 /** Notices held for a page that is not there yet; trouble repeats, so a few tell enough. */
@@ -22,7 +23,7 @@ export class StoreNotices {
 
   /** Every main window the shell makes is attached; its page hears what was held. */
   attach(win: Window): void {
-    win.once('ready-to-show', () => {
+    whenFirstReady(win, () => {
       if (win.isDestroyed()) return
       this.page = win
       for (const notice of this.held.splice(0)) win.webContents.send(Channel.storeNotice, notice)

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events'
 import { pathToFileURL } from 'node:url'
 import { FakeMenu } from './model-menu'
 import { FakeWebContents } from './model-web-contents'
-import { PreventableEvent, nextTask, track, world } from './model-world'
+import { PreventableEvent, nextTask, onNextTask, track, world } from './model-world'
 
 /** What a window's pages are drawn with. The memory back-end draws nothing. */
 export interface WindowBackend {
@@ -75,7 +75,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     // window's top menu", for a window made later too, until it sets its own.
     if (world.os !== 'darwin' && FakeMenu.application) this.menu = FakeMenu.application
     // BrowserWindow options, show: "Whether window should be shown when created. Default is true."
-    if (options.show !== false) this.show()
+    if (options.show !== false) this.reveal()
   }
 
   // BrowserWindow.getAllWindows: "all opened browser windows". A closed window
@@ -109,6 +109,8 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     return this.menu
   }
   /** Electron's browser-window.md: the promise rejects when the page fails to load, after 'did-fail-load'. */
+  // webContents.loadURL: "The promise will resolve when the page has finished
+  // loading (see did-finish-load)", which comes first.
   async loadURL(url: string): Promise<void> {
     this.loaded = url
     this.loadFailed = false
@@ -119,6 +121,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
       this.webContents.failLoad(url, error)
       throw error
     }
+    if (!this.destroyed) this.webContents.emit('did-finish-load', {})
   }
   /** Electron's browser-window.md, loadFile(filePath, { query, search, hash }): a file: URL with that query. */
   async loadFile(file: string, options: Electron.LoadFileOptions = {}): Promise<void> {
@@ -137,15 +140,31 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   }
   /**
    * The page finished its first paint. BrowserWindow 'ready-to-show': "Emitted when
-   * the web page has been rendered"; a page that failed to load rendered nothing,
-   * so the event never comes (the docs are silent; stricter reading).
+   * the web page has been rendered (while not being shown)": a window already shown,
+   * by its options or by show(), never gets it (electron/electron#8861). A page that
+   * failed to load rendered nothing, so the event never comes (the docs are silent;
+   * stricter reading).
    */
   becomeReady(): void {
-    if (this.loadFailed || this.closing || this.destroyed) return
+    if (this.visible || this.loadFailed || this.closing || this.destroyed) return
     this.emit('ready-to-show')
   }
-  // BaseWindow.show: "Shows and gives focus to the window" (showInactive is the one that does not).
+  // BaseWindow.show: "Shows and gives focus to the window" (showInactive is the one
+  // that does not). 'show' is "Emitted when the window is shown": by a window not
+  // shown before, a task later, as the platform reports it. Whether a window made
+  // shown raises it the docs leave open; the stricter reading is that it does not.
   show(): void {
+    const shown = this.visible
+    this.reveal()
+    if (!shown) this.platformEvent('show')
+  }
+  /** An event the platform reports a task after the call that caused it; `settle` waits for it. */
+  private platformEvent(name: 'show' | 'restore'): void {
+    onNextTask(() => {
+      if (!this.destroyed) this.emit(name)
+    })
+  }
+  private reveal(): void {
     this.visible = true
     FakeBrowserWindow.focused = this
     // BaseWindow.show: Windows and Linux show a window in its restored state; on macOS
@@ -187,9 +206,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     this.minimized = false
     this.visible = true
     FakeBrowserWindow.backend.update?.(this)
-    nextTask(() => {
-      if (!this.destroyed) this.emit('restore')
-    })
+    this.platformEvent('restore')
   }
   isMinimized(): boolean {
     return this.minimized

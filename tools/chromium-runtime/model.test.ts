@@ -254,7 +254,7 @@ describe('ready-to-show', () => {
   it('never comes for a page that failed to load, and comes after a later load works', async () => {
     let fail = true
     const m = createModel('/tmp/unused', { backend: { ...memoryBackend, load: async () => (fail ? Promise.reject(new Error('net::ERR_CONNECTION_REFUSED')) : undefined) } })
-    const w = new m.platform.BrowserWindow({}) as unknown as FakeBrowserWindow
+    const w = new m.platform.BrowserWindow({ show: false }) as unknown as FakeBrowserWindow
     let shown = 0
     w.on('ready-to-show', () => shown++)
     await w.loadURL('http://10.0.0.99:5000/').catch(() => {})
@@ -263,6 +263,22 @@ describe('ready-to-show', () => {
     await w.loadURL('file:///offline.html')
     w.becomeReady()
     expect(shown).toBe(1)
+  })
+
+  it.each<[string, { show?: boolean }, (w: FakeBrowserWindow) => void]>([
+    ['made shown', {}, () => {}],
+    ['shown before its first paint', { show: false }, (w) => w.show()],
+  ])('never comes for a window %s; its load finishing and its showing are told', async (_, options, act) => {
+    const m = createModel('/tmp/unused', { backend: memoryBackend })
+    const w = new m.platform.BrowserWindow(options) as unknown as FakeBrowserWindow
+    const events: string[] = []
+    for (const name of ['ready-to-show', 'show']) w.on(name, () => events.push(name))
+    w.webContents.on('did-finish-load', () => events.push('did-finish-load'))
+    await w.loadURL('http://10.0.0.99:5000/')
+    act(w)
+    w.becomeReady()
+    await new Promise((r) => setImmediate(r))
+    expect(events).toEqual(options.show === false ? ['did-finish-load', 'show'] : ['did-finish-load'])
   })
 })
 

@@ -193,7 +193,8 @@ describe('shell messages', () => {
 
   it('a main window that activation made once none was left hears why its save was refused', async () => {
     const heard: [number, string, unknown[]][] = []
-    const p = await bootShell({ backend: { ...memoryBackend, send: (win, channel, args) => void heard.push([win.id, channel, args]) } })
+    // Activation is a macOS event.
+    const p = await bootShell({ os: 'darwin', backend: { ...memoryBackend, send: (win, channel, args) => void heard.push([win.id, channel, args]) } })
     p.app.on('window-all-closed', () => {})
     p.main!.destroy()
     await p.settle()

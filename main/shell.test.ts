@@ -69,7 +69,8 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       expect([s.main!.isVisible(), s.main!.isMinimized(), s.main!.skipTaskbar, FakeBrowserWindow.focused]).toEqual([true, false, false, s.main])
     })
 
-    it('activation makes a main window only when no window exists; it serves the connect page, and the tray keeps to the first', async () => {
+    // Activation is a macOS event; the platform sends it nowhere else.
+    it.runIf(os === 'darwin')('activation makes a main window only when no window exists; it serves the connect page, and the tray keeps to the first', async () => {
       const s = await boot()
       s.app.emit('activate')
       expect(s.windows()).toHaveLength(1)

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events'
 import pkg from '../../package.json'
 import { FakeBrowserWindow } from './model-window'
-import { PreventableEvent } from './model-world'
+import { PreventableEvent, world } from './model-world'
 
 type QuitState = 'running' | 'quitting' | 'ended'
 
@@ -86,7 +86,16 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, 'request
     await this.ready
     await Promise.resolve()
   }
-  getPath(): string {
+  // app.getPath(name): the model knows the one folder the shell may use; any
+  // other name fails, as an unknown one does in Electron ("Failed to get '{name}' path"),
+  // so that a shell asking for the wrong folder cannot pass.
+  // app, Event 'activate': macOS only; elsewhere the platform never reports one.
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'activate' && world.os !== 'darwin') return false
+    return super.emit(event, ...args)
+  }
+  getPath(name: string): string {
+    if (name !== 'userData') throw new Error(`Failed to get '${name}' path`)
     return this.userData
   }
   // app.getName / getVersion: from the application's package.json.

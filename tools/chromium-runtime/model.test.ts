@@ -101,6 +101,14 @@ function world(os: OsName = 'linux') {
   return { ...m, log, win }
 }
 
+describe('app.getPath', () => {
+  it("gives the user's data folder, and fails for any folder the shell has no business with", () => {
+    const m = createModel('/tmp/bw-user-data')
+    expect(m.app.getPath('userData')).toBe('/tmp/bw-user-data')
+    for (const name of ['appData', 'home', 'temp', 'exe']) expect(() => m.app.getPath(name as 'home')).toThrow(`Failed to get '${name}' path`)
+  })
+})
+
 describe('app.quit', () => {
   it('runs before-quit, a close per window oldest first, will-quit and quit; window-all-closed never comes', async () => {
     const w = world()
@@ -314,6 +322,14 @@ describe.each(OS_NAMES)('windows on %s', (os) => {
     expect(restored).toEqual([])
     await new Promise((r) => setImmediate(r))
     expect([restored, a.isMinimized()]).toEqual([[true], false])
+  })
+
+  it("app 'activate' reaches its listeners on macOS only", () => {
+    const m = createModel('/tmp/unused', { os })
+    let heard = 0
+    m.app.on('activate', () => heard++)
+    m.app.emit('activate')
+    expect(heard).toBe(os === 'darwin' ? 1 : 0)
   })
 
   it('setMenu exists on Windows and Linux only; setApplicationMenu replaces every window menu there', () => {

@@ -92,7 +92,6 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
   const launching = launchBrowser({ profile: join(options.userData, 'runtime-profile'), headless: options.headless })
   const control = await startControlServer()
   const icon = `data:image/png;base64,${readFileSync(resolve(ROOT, 'resources/icon.png')).toString('base64')}`
-  app.getPath = () => options.userData
   loadShell()
   mark('shell loaded')
   const launched = await launching

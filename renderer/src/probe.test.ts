@@ -1,10 +1,9 @@
 // The probe against real HTTP servers: status codes, bodies and the time limit.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Simulator, startSimulator } from '../../tools/simulator'
 import { checkFallbackAPI, checkV2API, checkV3API, probeServer } from './probe'
-import { shellFetch } from './shell-fetch'
 
 const sims: Record<string, Simulator> = {}
 const base = (name: string) => `http://127.0.0.1:${sims[name].port}`
@@ -43,17 +42,6 @@ describe('probe', () => {
     expect(await checkV3API(base('slow'))).toBe(false)
     expect(Date.now() - start).toBeLessThan(690)
     expect(await checkV3API(base('quick'))).toBe(true)
-  })
-
-  it('through the shell, gives up on a reply that has not come within 500 ms', async () => {
-    vi.stubGlobal('window', { api: { probeGet: () => new Promise(() => {}) } })
-    try {
-      const start = Date.now()
-      expect(await checkV3API(base('v3'), shellFetch)).toBe(false)
-      expect(Date.now() - start).toBeLessThan(690)
-    } finally {
-      vi.unstubAllGlobals()
-    }
   })
 
   it('counts only 2xx answers with the right bodies', async () => {

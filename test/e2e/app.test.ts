@@ -245,6 +245,22 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await quit(app)
   })
 
+  it("a microscope page whose beforeunload refuses keeps its window on Ctrl+W, without a word; Quit still ends the app", async () => {
+    freshUserData()
+    const app = await started()
+    const [, a] = await twoMicroscopeWindows(app)
+    await app.send({ cmd: 'eval', window: a.id, script: "window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = '' }; true" })
+    // The engine asks a page's handlers only once the user has used the page.
+    await app.send({ cmd: 'click', window: a.id, selector: 'body' })
+    await app.send({ cmd: 'press', window: a.id, value: 'Control+W' }).catch(() => {})
+    await new Promise((r) => setTimeout(r, 1500))
+    const kept = await app.state()
+    expect(kept.windows.map((w) => w.id)).toContain(a.id)
+    expect(await app.send({ cmd: 'eval', window: a.id, script: 'document.readyState' })).toBe('complete')
+    await app.send({ cmd: 'menu', path: ['File', 'Quit'] }).catch(() => {})
+    expect(await app.exited).toBe(0)
+  })
+
   it('a second launch focuses the first open child window, or shows the main window', async () => {
     freshUserData()
     const app = await started()

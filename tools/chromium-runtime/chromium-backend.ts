@@ -4,7 +4,7 @@ import { mark, timelineOn } from './timeline'
 import * as dgram from 'node:dgram'
 import { readFileSync } from 'node:fs'
 import * as os from 'node:os'
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core'
+import type { BrowserContext, Dialog, Frame, Page, Route } from 'playwright-core'
 import { desktopUrl } from '../../bridge/web-url'
 import { type BridgeWorld, attachBridge } from './bridge-world'
 import type { PopupRule } from './popup-gate'
@@ -547,6 +547,44 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     focus(win) {
       // A hidden window takes the focus without coming on screen, as in Electron.
       if (wanted(win) !== 'minimized') void pageOf(win)?.bringToFront().catch(() => {})
+    },
+    // Electron asks the page's beforeunload handlers on every close, and a
+    // handler that cancels keeps the window, without a word to the user
+    // ('will-prevent-unload' may let it go). Chromium asks them only of a page
+    // the user has used, as Electron's does.
+    async askUnload(win) {
+      const page = pageOf(win)
+      if (!page) return undefined
+      // Whatever the page decides, its close is the shell's own, not the user's.
+      closingByShell.add(win)
+      let stop = () => {}
+      const refusal = new Promise<Dialog | undefined>((resolve) => {
+        const onDialog = (dialog: Dialog) => {
+          // Dialogs nobody answers are dismissed, as the browser does without a listener.
+          if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {})
+          stop()
+          resolve(dialog)
+        }
+        const onClose = () => {
+          stop()
+          resolve(undefined)
+        }
+        const timer = setTimeout(onClose, PAGE_CLOSE_WAIT_MS)
+        stop = () => {
+          clearTimeout(timer)
+          page.off('dialog', onDialog)
+          page.off('close', onClose)
+        }
+        page.on('dialog', onDialog)
+        page.on('close', onClose)
+      })
+      await page.close({ runBeforeUnload: true }).catch(() => {})
+      const dialog = await refusal
+      if (!dialog) return undefined
+      return async (leave) => {
+        if (!leave) closingByShell.delete(win)
+        await (leave ? dialog.accept() : dialog.dismiss()).catch(() => {})
+      }
     },
     async destroy(win) {
       const page = pageOf(win)

@@ -139,7 +139,10 @@ export class FakeWebContents extends EventEmitter {
    * the page to be unloaded."
    */
   allowsUnload(): boolean {
-    if (!this.refusesUnload) return true
+    return !this.refusesUnload || this.unloadDespiteRefusal()
+  }
+  /** The page's beforeunload refused: whether a 'will-prevent-unload' listener lets the page go anyway. */
+  unloadDespiteRefusal(): boolean {
     const event = new PreventableEvent()
     this.emit('will-prevent-unload', event)
     return event.defaultPrevented

@@ -18,6 +18,13 @@ export interface WindowBackend {
   destroy(win: FakeBrowserWindow): void | Promise<void>
   /** The window's shown, minimised or full-screen state changed; a desktop back-end redraws it. */
   update?(win: FakeBrowserWindow): void
+  /**
+   * Runs the page's beforeunload handlers, as a close does. Resolves undefined
+   * when the page let itself be unloaded (it may be gone already), else with
+   * the choice left: leave the page after all, or stay on it. Without this
+   * step the model asks `webContents.refusesUnload`.
+   */
+  askUnload?(win: FakeBrowserWindow): Promise<((leave: boolean) => Promise<void>) | undefined>
 }
 
 export const memoryBackend: WindowBackend = {
@@ -239,16 +246,39 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
    * the page has unloaded, never within close() itself.
    */
   close(): void {
-    if (this.closing || this.destroyed) return
+    if (this.closing || this.destroyed || this.askingPage) return
     const event = new PreventableEvent()
     this.emit('close', event)
-    if (this.closing || this.destroyed) return // closed from within a 'close' handler
-    if (event.defaultPrevented || !this.webContents.allowsUnload()) {
+    if (this.closing || this.destroyed || this.askingPage) return // closed from within a 'close' handler
+    if (event.defaultPrevented) {
       world.app?.closeCancelled()
       return
     }
-    this.unload()
+    const ask = FakeBrowserWindow.backend.askUnload
+    if (!ask) {
+      if (this.webContents.allowsUnload()) this.unload()
+      else world.app?.closeCancelled()
+      return
+    }
+    // A real page answers in its own time; the window stays until it has.
+    this.askingPage = true
+    track(
+      (async () => {
+        const choice = await ask(this).catch(() => undefined)
+        this.askingPage = false
+        if (this.closing || this.destroyed) {
+          await choice?.(true)
+          return
+        }
+        const leave = choice === undefined || this.webContents.unloadDespiteRefusal()
+        await choice?.(leave)
+        if (leave) this.unload()
+        else world.app?.closeCancelled()
+      })(),
+    )
   }
+  /** A close is waiting for the page's beforeunload handlers. */
+  private askingPage = false
   /** BaseWindow.destroy: no 'close', no beforeunload, but 'closed' is guaranteed. */
   destroy(): void {
     if (this.closing || this.destroyed) return

@@ -224,6 +224,29 @@ describe('closing a window', () => {
     await w.settle()
     expect(a.isDestroyed()).toBe(true)
   })
+
+  it.each([
+    ['lets itself go', false, false, ['closed a', 'will-quit', 'quit'], []],
+    ['refuses', true, false, [], [false]],
+    ['refuses, and will-prevent-unload lets it go', true, true, ['closed a', 'will-quit', 'quit'], [true]],
+  ])('a page a real back-end asks in its own time, which %s, ends the quit or cancels it', async (_, refuses, override, log, choices) => {
+    const w = world()
+    const made: boolean[] = []
+    FakeBrowserWindow.backend = {
+      ...memoryBackend,
+      askUnload: async () => {
+        await new Promise((r) => setTimeout(r, 5))
+        return refuses ? async (leave: boolean) => void made.push(leave) : undefined
+      },
+    }
+    const a = w.win('a')
+    if (override) a.webContents.on('will-prevent-unload', (e: { preventDefault(): void }) => e.preventDefault())
+    w.app.quit()
+    a.close() // a second close while the page is asked changes nothing
+    w.log.length = 0
+    await w.settle()
+    expect([w.log, made, a.isDestroyed(), w.app.quitting]).toEqual([log, choices, !refuses || override, !refuses || override])
+  })
 })
 
 describe.each(OS_NAMES)('the focus on %s', (os) => {

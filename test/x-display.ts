@@ -59,6 +59,8 @@ export interface Display {
   icons(window: XWindow): WindowIcon[]
   /** The window manager's close request for a window, as its title bar's close button sends. */
   close(window: XWindow): void
+  /** The window brought back on screen and to the front, as a click on it in a taskbar does. */
+  activate(window: XWindow): void
   /** A mouse click with a modifier key held down ("ctrl", "shift"), in the middle of a window. */
   keyClick(window: XWindow, modifier: string, button: number): void
   /** Managed windows from the bottom of the stack to its top (_NET_CLIENT_LIST_STACKING), as numbers. */
@@ -139,6 +141,9 @@ export async function startDisplay(width: number, height: number): Promise<Displ
     },
     close(window) {
       x('wmctrl', '-i', '-c', window.id)
+    },
+    activate(window) {
+      x('wmctrl', '-i', '-a', window.id)
     },
     keyClick(window, modifier, button) {
       x('xdotool', 'windowactivate', '--sync', window.id)

@@ -118,6 +118,26 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     expect(await app.exited).toBe(0)
   })
 
+  it('a hidden main window the user brings back from the taskbar stays when the last child closes', async () => {
+    const app = await started()
+    const child = await connect(app, 5000)
+    const three = await seen((s) => s.length === 3 && titled(s, child.title) !== undefined, `the child window "${child.title}"`)
+    closeByUser(titled(three, MAIN)!)
+    await app.until(async () => (await app.state()).windows[0], (w) => w?.minimized === true)
+    const [iconic] = await app.until(async () => windows().filter((w) => w.title === MAIN), (w) => w.length === 1 && w[0].state === 'Iconic')
+    // A user's click comes a while after the window went; the runtime looks at minimised windows every few hundred ms.
+    await new Promise((r) => setTimeout(r, 1000))
+    display.activate(iconic)
+    await seen((s) => titled(s, MAIN) !== undefined, 'the main window back')
+    expect(await app.until(async () => (await app.state()).windows[0], (w) => w?.minimized === false)).toMatchObject({ visible: true, minimized: false })
+    closeByUser(titled(onScreen(), child.title)!)
+    await seen((s) => s.length === 2 && !titled(s, child.title), 'the child window gone')
+    await new Promise((r) => setTimeout(r, 1000))
+    expect([app.child.exitCode, (await app.state()).windows.map((w) => w.visible)]).toEqual([null, [true]])
+    await app.send({ cmd: 'tray', label: 'Quit' }).catch(() => {})
+    expect(await app.exited).toBe(0)
+  })
+
   // What a browser would open or show for these: a context menu, a new tab or
   // window, a view of the page's source, print and save dialogs, the find bar,
   // its app menu, the caret browsing prompt, developer tools. An Electron

@@ -29,6 +29,10 @@ interface PageState {
   /** What the real window shows now. */
   drawn: WindowState
   drawing: Promise<void>
+  /** A change of the real window's state is under way. */
+  redrawing: boolean
+  /** The desktop has shown the window minimised since it was last drawn so: a desktop takes its time to iconify one. */
+  seenMinimized: boolean
   /** What the engine and the page wrote to the page's console, across its loads. */
   console: string[]
 }
@@ -95,6 +99,8 @@ const deferred = <T>() => {
 
 /** How long a window's close waits for its page to go. */
 const PAGE_CLOSE_WAIT_MS = 1000
+/** How often minimised windows are looked at for one the desktop brought back. */
+const RESTORE_WATCH_MS = 250
 
 export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBackend {
   const { context, control, desktop } = opts
@@ -102,7 +108,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
   const byId = (id: number) => FakeBrowserWindow.all.find((w) => w.id === id && !w.destroyed)
   const state = (win: FakeBrowserWindow) => {
     let s = states.get(win)
-    if (!s) states.set(win, (s = { ownNavigation: false, loading: false, readyShown: false, console: [], drawn: 'minimized', drawing: Promise.resolve() }))
+    if (!s) states.set(win, (s = { ownNavigation: false, loading: false, readyShown: false, console: [], drawn: 'minimized', drawing: Promise.resolve(), redrawing: false, seenMinimized: false }))
     return s
   }
 
@@ -367,6 +373,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         s.window = undefined
         s.opening = undefined
         s.drawn = 'minimized'
+        s.seenMinimized = false
         closeSocketsOf(win.id)
         opts.changed()
         if (win.destroyed || closingByShell.has(win)) return
@@ -404,15 +411,41 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         const dw = s.window
         const want = wanted(win)
         if (!dw || dw.page.isClosed() || win.destroyed || want === s.drawn) return
+        s.redrawing = true
         // Hidden or minimised, a window comes back where the user last left it.
         if (want !== 'minimized' && s.drawn === 'minimized') await dw.show()
         if (want !== 'normal') await dw.setState(want)
         else if (s.drawn === 'fullscreen') await dw.show()
         s.drawn = want
+        s.seenMinimized = false
         opts.changed()
       })
       .catch(() => {})
+      .finally(() => (s.redrawing = false))
   }
+
+  // The desktop can bring a minimised window back by itself (the user clicks
+  // it in the taskbar) and tells the browser nothing. A window the model has
+  // minimised is looked at now and then; one back on screen is restored in
+  // the model too, which raises 'restore' as Electron does.
+  const restoreWatch = setInterval(() => {
+    for (const [win, s] of states) {
+      const dw = s.window
+      if (!dw || win.destroyed || !win.minimized || s.drawn !== 'minimized' || s.redrawing) continue
+      void dw
+        .state()
+        .then((now) => {
+          if (win.destroyed || !win.minimized || s.drawn !== 'minimized' || s.redrawing || s.window !== dw) return
+          if (now === 'minimized') s.seenMinimized = true
+          if (now !== 'normal' || !s.seenMinimized) return
+          s.drawn = 'normal'
+          win.restore()
+          opts.changed()
+        })
+        .catch(() => {})
+    }
+  }, RESTORE_WATCH_MS)
+  restoreWatch.unref()
 
   const closingByShell = new Set<FakeBrowserWindow>()
   let permissionRule: Promise<PermissionRule | undefined> | undefined

@@ -43,6 +43,12 @@ export class DesktopWindow {
     return result.value
   }
 
+  /** Whether the window is minimised, on screen or full screen now, whoever made it so. */
+  async state(): Promise<WindowState> {
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { windowState: string } }
+    return bounds.windowState === 'minimized' || bounds.windowState === 'fullscreen' ? bounds.windowState : 'normal'
+  }
+
   async bounds(): Promise<Bounds> {
     const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds }
     return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height }

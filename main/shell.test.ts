@@ -147,8 +147,7 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       s.main!.focus()
       expect(s.connect('http://scope.local:5000/')).toBe('deny')
       expect(s.windows()).toHaveLength(2)
-      expect(FakeBrowserWindow.focused).toBe(child)
-      expect(child.isMinimized()).toBe(true) // focused, not restored
+      expect([FakeBrowserWindow.focused, child.isMinimized()]).toEqual([child, false])
     })
 
     it('one window for the forms of one address that the page resolves alike', async () => {

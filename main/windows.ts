@@ -59,6 +59,8 @@ export function openChildWindow(shell: Shell, url: string): void {
   const existing = childWindows.get(url)
   if (existing) {
     if (!existing.isDestroyed()) {
+      // A minimised window comes back first: focusing alone leaves it in the Dock on macOS.
+      if (existing.isMinimized()) existing.restore()
       existing.focus()
       return
     }

@@ -189,8 +189,16 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   // (a minimised one is still mapped, and comes back). macOS would order a
   // hidden window front; the docs are silent, so the model keeps to the
   // stricter reading on every platform: the window stays hidden and unfocused.
+  // Activating a minimised window restores it on Windows and X11; on macOS,
+  // where the docs are silent too, it stays in the Dock without the focus.
   focus(): void {
     if (!this.visible) return
+    if (this.minimized) {
+      if (world.os === 'darwin') return
+      this.minimized = false
+      FakeBrowserWindow.backend.update?.(this)
+      this.platformEvent('restore')
+    }
     FakeBrowserWindow.focused = this
     FakeBrowserWindow.backend.focus(this)
   }

@@ -316,10 +316,23 @@ describe('ready-to-show', () => {
 describe.each(OS_NAMES)('windows on %s', (os) => {
   const expected = {
     // hide() then minimize(): Windows shows it minimised, X11 maps it iconified, macOS docks it
-    linux: { hiddenMinimisedVisible: true, minimisedAfterShow: false },
-    win32: { hiddenMinimisedVisible: false, minimisedAfterShow: false },
-    darwin: { hiddenMinimisedVisible: false, minimisedAfterShow: true },
+    linux: { hiddenMinimisedVisible: true, minimisedAfterShow: false, focusRestores: true },
+    win32: { hiddenMinimisedVisible: false, minimisedAfterShow: false, focusRestores: true },
+    darwin: { hiddenMinimisedVisible: false, minimisedAfterShow: true, focusRestores: false },
   }[os]
+
+  it('focus() on a minimised window restores it and gives it the focus, except on macOS', async () => {
+    const w = world(os)
+    const a = w.win('a')
+    let restored = 0
+    a.on('restore', () => restored++)
+    a.show()
+    a.minimize()
+    a.focus()
+    await w.settle()
+    const r = expected.focusRestores
+    expect([a.isMinimized(), FakeBrowserWindow.getFocusedWindow() === a, restored]).toEqual([!r, r, r ? 1 : 0])
+  })
 
   it('a hidden window that is minimised reports isVisible() as the platform does; show() restores it except on macOS', () => {
     const w = world(os)

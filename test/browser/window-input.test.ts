@@ -20,13 +20,19 @@ afterEach(() => page?.close())
 beforeEach(async () => {
   page = await browser.newPage()
   await page.setContent(`<input id="field"><a id="link" href="http://127.0.0.1:1/manual" style="display:block;width:200px;height:50px">Manual</a>`)
-  // What the page itself sees of each event: the key and whether it was kept from the browser.
+  // What the page itself sees of each event, the key and whether it is
+  // prevented, and whether it was kept from the browser once its dispatch
+  // was over. The page handles Ctrl+S itself.
   await page.evaluate(() => {
     const w = window as unknown as { seen: string[]; reports: unknown[]; __report: (text: string) => void }
     w.seen = []
     w.reports = []
     w.__report = (text) => w.reports.push(JSON.parse(text))
-    addEventListener('keydown', (e) => w.seen.push(`${e.key}:${e.defaultPrevented}`))
+    addEventListener('keydown', (e) => {
+      const seen = `${e.key}:${e.defaultPrevented}`
+      if (e.ctrlKey && e.key === 's') e.preventDefault()
+      setTimeout(() => w.seen.push(`${seen}/${e.defaultPrevented}`))
+    })
     addEventListener('contextmenu', (e) => w.seen.push(`menu:${e.defaultPrevented}`))
   })
   await page.evaluate(guardSource('__report'))
@@ -38,23 +44,31 @@ const reports = () => page.evaluate(() => (window as unknown as { reports: unkno
 
 describe("the runtime's input world", () => {
   it.each([
-    ['Control+t', 't:true', { key: 't', ctrl: true, meta: false, shift: false, alt: false }],
-    ['Control+Shift+N', 'N:true', { key: 'N', ctrl: true, meta: false, shift: true, alt: false }],
-    ['F11', 'F11:true', { key: 'F11', ctrl: false, meta: false, shift: false, alt: false }],
-    ['Alt+f', 'f:true', { key: 'f', ctrl: false, meta: false, shift: false, alt: true }],
-    ['Control+c', 'c:false', undefined],
-    ['Control+ArrowLeft', 'ArrowLeft:false', undefined],
-    ['x', 'x:false', undefined],
+    ['Control+t', 't:false/true', { key: 't', ctrl: true, meta: false, shift: false, alt: false }],
+    ['Control+Shift+N', 'N:false/true', { key: 'N', ctrl: true, meta: false, shift: true, alt: false }],
+    ['F11', 'F11:false/true', { key: 'F11', ctrl: false, meta: false, shift: false, alt: false }],
+    ['Alt+f', 'f:false/true', { key: 'f', ctrl: false, meta: false, shift: false, alt: true }],
+    // The page's own: no accelerator of the app's runs for it.
+    ['Control+s', 's:false/true', undefined],
+    ['Control+c', 'c:false/false', undefined],
+    ['Control+ArrowLeft', 'ArrowLeft:false/false', undefined],
+    ['x', 'x:false/false', undefined],
   ])('%s reaches the page as %s, and the runtime hears it as %j', async (keys, inPage, heard) => {
     await page.keyboard.press(keys)
-    expect((await seen()).filter((s) => !/^(Control|Shift|Alt):/.test(s))).toEqual([inPage])
+    await expect.poll(async () => (await seen()).filter((s) => !/^(Control|Shift|Alt):/.test(s))).toEqual([inPage])
     expect(await reports()).toEqual(heard ? [{ keys: heard }] : [])
   })
 
   it("keeps a page's synthetic key events from the runtime, though they are kept from the browser too", async () => {
     await page.evaluate(() => document.getElementById('field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'F11', bubbles: true, cancelable: true })))
-    expect(await seen()).toEqual(['F11:true'])
+    await expect.poll(seen).toEqual(['F11:false/true'])
     expect(await reports()).toEqual([])
+  })
+
+  it('a key stopped on its way through the page is still looked at once its dispatch is over', async () => {
+    await page.evaluate(() => document.getElementById('field')!.addEventListener('keydown', (e) => e.stopPropagation()))
+    await page.keyboard.press('F11')
+    await expect.poll(reports).toEqual([{ keys: { key: 'F11', ctrl: false, meta: false, shift: false, alt: false } }])
   })
 
   it('keeps the context menu from the browser, and the page still hears of it', async () => {

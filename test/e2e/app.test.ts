@@ -308,6 +308,24 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     await quit(app)
   })
 
+  it('a key the page handles itself runs no accelerator, a key it leaves does, and the page sees its keys as they come', async () => {
+    freshUserData()
+    const app = await started()
+    await app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
+    const child = (await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)).windows[1]
+    await app.until(() => app.send({ cmd: 'eval', window: child.id, script: 'document.readyState' }), (v) => v === 'complete')
+    const handler = "addEventListener('keydown', (e) => { window.__prevented.push(`${e.key} ${e.defaultPrevented}`); if (e.key === 'F11' || (e.ctrlKey && e.key === 'r')) e.preventDefault() })"
+    await app.send({ cmd: 'eval', window: child.id, script: `window.__stayed = true; window.__prevented = []; ${handler}; true` })
+    await app.send({ cmd: 'press', window: child.id, value: 'F11' })
+    await app.send({ cmd: 'press', window: child.id, value: 'Control+r' })
+    await new Promise((r) => setTimeout(r, 1000))
+    expect((await app.state()).windows[1].fullScreen).toBe(false)
+    expect(await app.send({ cmd: 'eval', window: child.id, script: '[window.__stayed, window.__prevented]' })).toEqual([true, ['F11 false', 'Control false', 'r false']])
+    await app.send({ cmd: 'press', window: child.id, value: 'Control+W' }).catch(() => {})
+    await app.until(app.state, (s) => s.windows.length === 1)
+    await quit(app)
+  })
+
   it("a page's own key events are no key presses: full screen, reload, close and quit stay the user's", async () => {
     freshUserData()
     const app = await started()

@@ -18,11 +18,12 @@ const INPUT_WORLD = 'runtime-window-input'
 const BINDING = '__runtimeInput'
 
 /**
- * Key presses Chromium takes for its own commands before or after the page:
+ * Key presses Chromium takes for its own commands after the page:
  * any Ctrl or Meta combination but the editing keys (which are the page's:
  * select all, copy, paste, undo, caret moves), Alt with the keys of history
  * and the app menu, and the function keys (reload, caret browsing, the app
- * menu's focus, developer tools). The page still sees them.
+ * menu's focus, developer tools). The page sees them as it would in
+ * Electron, not prevented unless it prevents them itself.
  */
 export const guardSource = (binding: string | undefined) => `(() => {
   const editing = new Set(['a', 'c', 'v', 'x', 'z', 'y', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'home', 'end', 'backspace', 'delete', 'insert', 'control', 'shift', 'alt', 'meta'])
@@ -32,10 +33,26 @@ export const guardSource = (binding: string | undefined) => `(() => {
     /^F\\d+$/.test(e.key)
   const report = (what) => ${binding ? `globalThis[${JSON.stringify(binding)}]?.(JSON.stringify(what))` : 'undefined'}
   addEventListener('contextmenu', (e) => e.preventDefault(), true)
+  // The page has the key first, as in Electron, where a menu's accelerator
+  // runs only for a key press the page left unhandled (not prevented). The
+  // browser's command is kept off at the end of the key's dispatch: a
+  // listener added now runs after every listener of the page that the key
+  // reaches. A page that stops the key on its way leaves that listener out;
+  // the key is then looked at once its dispatch is over.
   addEventListener('keydown', (e) => {
     if (!browserCommand(e)) return
-    e.preventDefault()
-    if (e.isTrusted) report({ keys: { key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey } })
+    let done = false
+    const settle = () => {
+      if (done) return
+      done = true
+      removeEventListener('keydown', last)
+      const handled = e.defaultPrevented
+      e.preventDefault()
+      if (!handled && e.isTrusted) report({ keys: { key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey } })
+    }
+    const last = (k) => k === e && settle()
+    addEventListener('keydown', last)
+    setTimeout(settle, 0)
   }, true)
   // A link opened in a new tab or window (a middle click, Ctrl, Shift or Meta
   // with a click) would open a browser window with tabs and an address bar;

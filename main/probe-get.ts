@@ -1,8 +1,10 @@
 import type { IpcMainInvokeEvent } from 'electron'
 import { Channel, type ProbeAnswer } from '../bridge/ipc'
 import { PROBE_TIMEOUT_MS } from '../renderer/src/probe'
-import { PROBE_PATHS } from './probe-access'
 import type { Shell } from './shell'
+
+/** The only addresses of a server the shell probes for the connect page. */
+export const PROBE_PATHS = ['/api/v3/things', '/corvalite_fallback', '/routes']
 
 /**
  * The probe reads a few bytes of JSON; a body longer than this is not read

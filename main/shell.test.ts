@@ -422,20 +422,12 @@ describe('update prompts', () => {
   })
 })
 
-describe('probe reads across origins', () => {
-  it.each([
-    ['a v3 probe from the connect page', 'http://10.0.0.5:5000/api/v3/things', 'main', 'GET', true],
-    ['a fallback probe', 'http://scope.local:5000/corvalite_fallback', 'main', 'GET', true],
-    ['a v2 route table', 'http://[fe80::1]:5000/routes', 'main', 'GET', true],
-    ['another path', 'http://10.0.0.5:5000/api/v3/secrets', 'main', 'GET', false],
-    ['a probe path with another method', 'http://10.0.0.5:5000/routes', 'main', 'POST', false],
-    ['a probe path requested by a child window', 'http://10.0.0.5:5000/routes', 'child', 'GET', false],
-  ])('%s: allowed %s', async (_, url, from, method, allowed) => {
+describe('answers to pages', () => {
+  it("leaves every answer's headers as they came: the connect page reads no server's answer itself, its probes go through the shell", async () => {
     const s = await bootShell()
-    s.connect('http://10.0.0.5:5000/')
-    const contents = from === 'main' ? s.main!.webContents : s.child('http://10.0.0.5:5000/').webContents
-    const headers = contents.session.received(url, contents, { 'Content-Type': ['application/json'] }, method)
-    expect(headers['Access-Control-Allow-Origin']).toEqual(allowed ? ['*'] : undefined)
-    expect(headers['Content-Type']).toEqual(['application/json'])
+    const contents = s.main!.webContents
+    for (const url of ['http://10.0.0.5:5000/api/v3/things', 'http://10.0.0.5:5000/routes']) {
+      expect(contents.session.received(url, contents, { 'Content-Type': ['application/json'] })).toEqual({ 'Content-Type': ['application/json'] })
+    }
   })
 })

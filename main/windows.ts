@@ -2,7 +2,6 @@ import { childMenuTemplate, mainMenuTemplate, setWindowMenu } from './menus'
 import { keepOnOrigin, leaveForBrowser, originOf } from './navigation'
 import { showOfflinePageOnFailure } from './offline-page'
 import { watchUserActions } from './user-activation'
-import { allowProbeReads } from './probe-access'
 import type { Window } from './platform'
 import { type Shell, openChildren, webPreferences } from './shell'
 import { mayOpenChild, popupFor } from './window-open'
@@ -17,7 +16,6 @@ export function createMainWindow(shell: Shell): Window {
   setWindowMenu(shell, win, mainMenuTemplate(win))
   win.once('ready-to-show', () => win.show())
   shell.notices.attach(win)
-  allowProbeReads(win.webContents.session, () => (win.isDestroyed() ? undefined : win.webContents.id))
 
   // The user can bring the hidden window back without the shell (a taskbar
   // or Dock click restores it): from then on it is on screen, not hidden.

@@ -29,7 +29,7 @@ let page: Page
 
 beforeAll(async () => {
   for (const kind of KINDS) {
-    // Only the v2 server sends cross-origin headers: the others rely on the shell's probe rule.
+    // Only the v2 server sends cross-origin headers: the others rely on the harness, as the shell's requests need none.
     sims.set(kind, await startSimulator({ kind, cors: kind === 'v2', host: address(kind), name: `Sim ${kind}` }))
   }
   session = await openConnectPage({ saved: KINDS.map((k) => ({ hostname: address(k), port: sims.get(k)!.port })) })

@@ -1,9 +1,8 @@
-// Runs the built connect page in Debian's Chromium with a test `api`, and
-// lets the shell's probe rule through as Electron's session would.
+// Runs the built connect page in Debian's Chromium with a test `api`, whose
+// probes read what the shell's own requests would.
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core'
-import { probeResponseHeaders } from '../../main/probe-access'
 import { fulfillWithHeaders } from '../../tools/chromium-runtime/rewrite-headers'
 import { CHROMIUM_ARGS, findChromium } from '../chromium'
 import { serveFolder } from '../static-server'
@@ -24,8 +23,9 @@ export interface PageOptions {
   height?: number
   saved?: { hostname: string; port: number }[]
   /**
-   * Mirror the shell's probe rule by routing probe answers through the test
-   * (true by default). Benchmarks turn it off and use servers that send
+   * Let the page's stand-in bridge, which probes with the page's fetch, read
+   * probe answers as the shell's own requests can, by routing them through
+   * the test (true by default). Benchmarks turn it off and use servers that send
    * cross-origin headers themselves, so that no extra hop is measured.
    */
   probeRule?: boolean
@@ -49,7 +49,8 @@ export async function openConnectPage(opts: PageOptions = {}): Promise<PageSessi
   }
   if (opts.probeRule !== false) await context.route(/^http:\/\/127\.\d+\.\d+\.\d+:\d+\/(api\/v3\/things|corvalite_fallback|routes)(\?.*)?$/, async (route) => {
     const request = route.request()
-    await fulfillWithHeaders(route, (headers) => probeResponseHeaders({ url: request.url(), method: request.method(), fromConnectPage: true }, headers) ?? headers)
+    // The page's bridge makes these requests in the shell, where no cross-origin rule applies.
+    await fulfillWithHeaders(route, (headers) => (request.method() === 'GET' ? { ...withoutAllowOrigin(headers), 'Access-Control-Allow-Origin': ['*'] } : headers))
   })
   const page = await context.newPage()
   if (opts.clock) await page.clock.install()
@@ -70,3 +71,5 @@ export async function openConnectPage(opts: PageOptions = {}): Promise<PageSessi
 }
 
 export const cardOf = (page: Page, title: string) => page.locator('.host-card').filter({ has: page.locator('.host-card-name', { hasText: title }) })
+
+const withoutAllowOrigin = (headers: Record<string, string[]>) => Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'access-control-allow-origin'))

@@ -59,7 +59,8 @@ describe('the page survives what it is given', () => {
     expect(broken('Saved devices')).toEqual([])
   })
 
-  it('a failure of the whole screen shows a short message, no stack, and "Try again" draws it anew', async () => {
+  /** Draws the page with a bridge that fails until the returned function is called, which presses "Try again". */
+  async function brokenPage(): Promise<() => Promise<void>> {
     let failing = true
     const getMicroscopes = api.getMicroscopes
     api.getMicroscopes = () => {
@@ -68,28 +69,25 @@ describe('the page survives what it is given', () => {
     }
     renderPage(<App />)
     await settle()
+    return async () => {
+      failing = false
+      fireEvent.click(within(pageBroken()!).getByRole('button', { name: 'Try again' }))
+      await settle()
+    }
+  }
+
+  it('a failure of the whole screen shows a short message, no stack, and "Try again" draws it anew', async () => {
+    const tryAgain = await brokenPage()
     const alert = pageBroken()!
     expect(alert.getAttribute('role')).toBe('alert')
     expect(alert.textContent).toBe('The connect screen could not be shown.Your saved devices are kept. Try again, or restart Brindlewick Connect.Try again')
-    failing = false
-    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }))
-    await settle()
+    await tryAgain()
     expect(pageBroken()).toBeNull()
     expect(screen.getByRole('button', { name: 'Saved devices' })).toBeTruthy()
   })
 
   it('after "Try again" an open-About notification fetches the information once and shows it', async () => {
-    let failing = true
-    const getMicroscopes = api.getMicroscopes
-    api.getMicroscopes = () => {
-      if (failing) throw new Error('bridge is gone')
-      return getMicroscopes()
-    }
-    renderPage(<App />)
-    await settle()
-    failing = false
-    fireEvent.click(within(pageBroken()!).getByRole('button', { name: 'Try again' }))
-    await settle()
+    await (await brokenPage())()
     await act(async () => api.aboutListeners.forEach((l) => l()))
     await settle(500)
     expect(screen.getByRole('dialog').textContent).toContain('Version: 5.0.0')

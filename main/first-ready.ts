@@ -5,24 +5,27 @@ import type { Window } from './platform'
  * 'ready-to-show' only to a window not shown yet: a main window that the tray
  * or a second launch brought out before its page was drawn never gets it. For
  * that one, its page's first finished load stands in, or its showing, when the
- * page had finished loading before.
+ * page had finished loading before. A window shown once counts as shown
+ * though the user has minimised it since.
  */
 export function whenFirstReady(win: Window, ready: () => void): void {
   let loaded = false
+  let shown = false
   const done = () => {
     win.removeListener('ready-to-show', done)
-    win.removeListener('show', shown)
+    win.removeListener('show', onShow)
     win.webContents.removeListener('did-finish-load', finished)
     ready()
   }
   const finished = () => {
     loaded = true
-    if (win.isVisible()) done()
+    if (shown || win.isVisible()) done()
   }
-  const shown = () => {
+  const onShow = () => {
+    shown = true
     if (loaded) done()
   }
   win.on('ready-to-show', done)
-  win.on('show', shown)
+  win.on('show', onShow)
   win.webContents.on('did-finish-load', finished)
 }

@@ -4,7 +4,7 @@ import { PROBE_TIMEOUT_MS } from '../renderer/src/probe'
 import type { Shell } from './shell'
 
 /** The only addresses of a server the shell probes for the connect page. */
-export const PROBE_PATHS = ['/api/v3/things', '/corvalite_fallback', '/routes']
+const PROBE_PATHS = ['/api/v3/things', '/corvalite_fallback', '/routes']
 
 /**
  * The probe reads a few bytes of JSON; a body longer than this is not read
@@ -55,9 +55,9 @@ async function limitedText(res: Response, limit: number): Promise<string | undef
 export async function probeGet(url: string, fetchFn: typeof fetch = fetch): Promise<ProbeAnswer | null> {
   try {
     const res = await fetchFn(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS), redirect: 'error' })
-    // A body cut off, by its length or by the time limit once the status has
-    // come, is no JSON value, so only a probe that reads none can succeed on
-    // it, as the v3 probe does in the page, where the status alone counts.
+    // A body cut off (by its length, by the time limit once the status has
+    // come, or by the connection's end) is no JSON value, so only a probe that
+    // reads none can succeed on it: the v3 probe, which counts by the status.
     const body = await limitedText(res, PROBE_BODY_LIMIT).catch(() => undefined)
     return { status: res.status, body: body ?? '' }
   } catch {

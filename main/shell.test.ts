@@ -280,7 +280,7 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       // What the desktop does on the user's click; the shell is not asked.
       s.main!.restore()
       await s.settle()
-      expect(s.main!.isVisible()).toBe(true)
+      expect([s.main!.isVisible(), s.main!.skipTaskbar]).toEqual([true, false])
       s.child('http://a:5000/').close()
       await s.settle()
       expect([s.app.quitting, s.windows()]).toEqual([false, [s.main]])
@@ -320,6 +320,18 @@ describe('update prompts', () => {
     await vi.advanceTimersByTimeAsync(1999)
     expect(s.updater.checks).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
+    expect(s.updater.checks).toBe(1)
+  })
+
+  it('checks 2000 ms after the page of a main window the tray showed and the user minimised has loaded', async () => {
+    vi.useFakeTimers()
+    let loaded = () => {}
+    const s = await bootShell({ os: 'win32', backend: { ...memoryBackend, load: () => new Promise<void>((r) => (loaded = r)) } })
+    FakeTray.all[0].menu!.click('Show Main Window')
+    s.main!.minimize()
+    await vi.advanceTimersByTimeAsync(0)
+    loaded()
+    await vi.advanceTimersByTimeAsync(2000)
     expect(s.updater.checks).toBe(1)
   })
 

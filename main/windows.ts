@@ -17,9 +17,12 @@ export function createMainWindow(shell: Shell): Window {
   win.once('ready-to-show', () => win.show())
   shell.notices.attach(win)
 
-  // The user can bring the hidden window back without the shell (a taskbar
-  // or Dock click restores it): from then on it is on screen, not hidden.
-  win.on('restore', () => shell.hidden.delete(win))
+  // The user can bring the hidden window back without the shell (from the
+  // Dock, or a Linux taskbar, where it stays): from then on it is on screen,
+  // not hidden, and back in the taskbar should they minimise it again.
+  win.on('restore', () => {
+    if (shell.hidden.delete(win)) win.setSkipTaskbar(false)
+  })
 
   win.on('close', (event) => {
     // A quit closes every window; holding the main window back would cancel it.
@@ -51,15 +54,19 @@ export function createMainWindow(shell: Shell): Window {
   return win
 }
 
+/** Focuses a window, bringing it back first if minimised: focusing alone leaves it in the Dock on macOS. */
+export function focusRestored(win: Window): void {
+  if (win.isMinimized()) win.restore()
+  win.focus()
+}
+
 /** The window-open rule: one child window per requested URL, focused when it exists. */
 export function openChildWindow(shell: Shell, url: string): void {
   const { platform, childWindows } = shell
   const existing = childWindows.get(url)
   if (existing) {
     if (!existing.isDestroyed()) {
-      // A minimised window comes back first: focusing alone leaves it in the Dock on macOS.
-      if (existing.isMinimized()) existing.restore()
-      existing.focus()
+      focusRestored(existing)
       return
     }
     childWindows.delete(url)

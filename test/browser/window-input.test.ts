@@ -65,8 +65,16 @@ describe("the runtime's input world", () => {
     expect(await reports()).toEqual([])
   })
 
-  it('a key stopped on its way through the page is still looked at once its dispatch is over', async () => {
-    await page.evaluate(() => document.getElementById('field')!.addEventListener('keydown', (e) => e.stopPropagation()))
+  it.each([
+    ['on the field', '#field'],
+    ['on the body', 'body'],
+  ])('a key the page stops %s is still kept from the browser by the end of its dispatch, and runs its accelerator', async (_, where) => {
+    // What dispatchEvent answers is whether the key was left unprevented once its dispatch was over.
+    const unprevented = await page.evaluate((selector) => {
+      document.querySelector(selector)!.addEventListener('keydown', (e) => e.stopPropagation())
+      return document.getElementById('field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'F11', bubbles: true, cancelable: true }))
+    }, where)
+    expect(unprevented).toBe(false)
     await page.keyboard.press('F11')
     await expect.poll(reports).toEqual([{ keys: { key: 'F11', ctrl: false, meta: false, shift: false, alt: false } }])
   })

@@ -446,6 +446,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     }
   }, RESTORE_WATCH_MS)
   restoreWatch.unref()
+  context.on('close', () => clearInterval(restoreWatch))
 
   const closingByShell = new Set<FakeBrowserWindow>()
   let permissionRule: Promise<PermissionRule | undefined> | undefined
@@ -583,11 +584,13 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     },
     // Electron asks the page's beforeunload handlers on every close, and a
     // handler that cancels keeps the window, without a word to the user
-    // ('will-prevent-unload' may let it go). Chromium asks them only of a page
-    // the user has used, as Electron's does.
+    // ('will-prevent-unload' may let it go), whether or not the user has used
+    // the page (electron/electron#40780). Chromium asks only a page the user
+    // has used, so the page is given the activation a click would give first.
     async askUnload(win) {
       const page = pageOf(win)
       if (!page) return undefined
+      await states.get(win)?.window?.grantActivation().catch(() => {})
       // Whatever the page decides, its close is the shell's own, not the user's.
       closingByShell.add(win)
       let stop = () => {}

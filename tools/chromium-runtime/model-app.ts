@@ -86,14 +86,15 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, 'request
     await this.ready
     await Promise.resolve()
   }
-  // app.getPath(name): the model knows the one folder the shell may use; any
-  // other name fails, as an unknown one does in Electron ("Failed to get '{name}' path"),
-  // so that a shell asking for the wrong folder cannot pass.
   // app, Event 'activate': macOS only; elsewhere the platform never reports one.
   override emit(event: string | symbol, ...args: unknown[]): boolean {
     if (event === 'activate' && world.os !== 'darwin') return false
     return super.emit(event, ...args)
   }
+  // app.getPath(name): the model knows the one folder the shell may use, and is
+  // stricter than Electron there: any other name fails as an unknown one does in
+  // Electron ("Failed to get '{name}' path"), so that a shell asking for the wrong
+  // folder cannot pass.
   getPath(name: string): string {
     if (name !== 'userData') throw new Error(`Failed to get '${name}' path`)
     return this.userData

@@ -162,8 +162,10 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   // shown raises it the docs leave open; the stricter reading is that it does not.
   show(): void {
     const shown = this.visible
+    const minimized = this.minimized
     this.reveal()
     if (!shown) this.platformEvent('show')
+    if (minimized && !this.minimized) this.platformEvent('restore')
   }
   /** An event the platform reports a task after the call that caused it; `settle` waits for it. */
   private platformEvent(name: 'show' | 'restore'): void {

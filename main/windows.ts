@@ -21,7 +21,8 @@ export function createMainWindow(shell: Shell): Window {
   // Dock, or a Linux taskbar, where it stays): from then on it is on screen,
   // not hidden, and back in the taskbar should they minimise it again.
   win.on('restore', () => {
-    if (shell.hidden.delete(win)) win.setSkipTaskbar(false)
+    // A restore reported after the close rule minimised the window again is old news.
+    if (!win.isMinimized() && shell.hidden.delete(win)) win.setSkipTaskbar(false)
   })
 
   win.on('close', (event) => {

@@ -66,14 +66,20 @@ describe("the runtime's input world", () => {
   })
 
   it.each([
-    ['on the field', '#field'],
-    ['on the body', 'body'],
-  ])('a key the page stops %s is still kept from the browser by the end of its dispatch, and runs its accelerator', async (_, where) => {
+    ['on the field', '#field', false],
+    ['on the body', 'body', false],
+    ['in a capturing listener on the document', 'html', true],
+    ['in a capturing listener on the field', '#field', true],
+  ])('a key the page stops %s is still kept from the browser by the end of its dispatch, and runs its accelerator', async (_, where, capture) => {
     // What dispatchEvent answers is whether the key was left unprevented once its dispatch was over.
-    const unprevented = await page.evaluate((selector) => {
-      document.querySelector(selector)!.addEventListener('keydown', (e) => e.stopPropagation())
-      return document.getElementById('field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'F11', bubbles: true, cancelable: true }))
-    }, where)
+    const unprevented = await page.evaluate(
+      ([selector, capturing]) => {
+        const node = selector === 'html' ? document : document.querySelector(selector as string)!
+        node.addEventListener('keydown', (e) => e.stopPropagation(), capturing as boolean)
+        return document.getElementById('field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'F11', bubbles: true, cancelable: true }))
+      },
+      [where, capture],
+    )
     expect(unprevented).toBe(false)
     await page.keyboard.press('F11')
     await expect.poll(reports).toEqual([{ keys: { key: 'F11', ctrl: false, meta: false, shift: false, alt: false } }])

@@ -584,13 +584,16 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     },
     // Electron asks the page's beforeunload handlers on every close, and a
     // handler that cancels keeps the window, without a word to the user
-    // ('will-prevent-unload' may let it go), whether or not the user has used
-    // the page (electron/electron#40780). Chromium asks only a page the user
-    // has used, so the page is given the activation a click would give first.
+    // ('will-prevent-unload' may let it go). Electron asks whether or not
+    // the user has used the page (electron/electron#40780); Chromium asks
+    // only a page the user has used, so here a page nobody has touched
+    // closes though its handler refuses. Giving the page the activation a
+    // click would give closes that gap and opens another: for seconds the
+    // page could do what only a user's click allows (full screen, the
+    // clipboard, the bridge's own check of a recent click).
     async askUnload(win) {
       const page = pageOf(win)
       if (!page) return undefined
-      await states.get(win)?.window?.grantActivation().catch(() => {})
       // Whatever the page decides, its close is the shell's own, not the user's.
       closingByShell.add(win)
       let stop = () => {}

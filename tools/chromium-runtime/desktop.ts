@@ -49,11 +49,6 @@ export class DesktopWindow {
     return bounds.windowState === 'minimized' || bounds.windowState === 'fullscreen' ? bounds.windowState : 'normal'
   }
 
-  /** Gives the page the user activation a click would, running nothing of the page's or ours. */
-  async grantActivation(): Promise<void> {
-    await this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true })
-  }
-
   async bounds(): Promise<Bounds> {
     const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds }
     return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height }

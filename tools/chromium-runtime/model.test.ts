@@ -334,15 +334,18 @@ describe.each(OS_NAMES)('windows on %s', (os) => {
     expect([a.isMinimized(), FakeBrowserWindow.getFocusedWindow() === a, restored]).toEqual([!r, r, r ? 1 : 0])
   })
 
-  it('a hidden window that is minimised reports isVisible() as the platform does; show() restores it except on macOS', () => {
+  it("a hidden window that is minimised reports isVisible() as the platform does; show() restores it except on macOS, and says so by 'restore'", async () => {
     const w = world(os)
     const a = w.win('a')
+    let restored = 0
+    a.on('restore', () => restored++)
     a.show()
     a.hide()
     a.minimize()
     expect(a.isVisible()).toBe(expected.hiddenMinimisedVisible)
     a.show()
-    expect(a.isMinimized()).toBe(expected.minimisedAfterShow)
+    await w.settle()
+    expect([a.isMinimized(), restored]).toEqual([expected.minimisedAfterShow, expected.minimisedAfterShow ? 0 : 1])
   })
 
   it("restore() puts a hidden, minimised window back on screen and raises 'restore' a task later; a window not minimised raises nothing", async () => {

@@ -36,11 +36,13 @@ export const guardSource = (binding: string | undefined) => `(() => {
   // The page has the key first, as in Electron, where a menu's accelerator
   // runs only for a key press the page left unhandled (not prevented). The
   // browser's command is kept off at the end of the key's dispatch: a
-  // listener added now to every node on the key's way runs after the page's
-  // own there, and the last one the key reaches (at the window, or where the
-  // page stopped it) decides. A page that stops the key at once on a node
-  // (stopImmediatePropagation) leaves ours there out; the key is then looked
-  // at once its dispatch is over, too late to keep the browser's command off.
+  // listener added now to every node on the key's way, for both phases, runs
+  // after the page's own there, and the last one the key reaches (at the
+  // window, or where the page stopped it) decides. Ours cannot follow a key
+  // the page stops at once on a node (stopImmediatePropagation), in a
+  // capturing listener on the window, or inside a closed shadow root: such a
+  // key is looked at once its dispatch is over, too late to keep the
+  // browser's command off.
   addEventListener('keydown', (e) => {
     if (!browserCommand(e)) return
     const path = e.composedPath()
@@ -48,7 +50,10 @@ export const guardSource = (binding: string | undefined) => `(() => {
     const settle = () => {
       if (done) return
       done = true
-      for (const node of path) node.removeEventListener('keydown', last)
+      for (const node of path) {
+        node.removeEventListener('keydown', last)
+        node.removeEventListener('keydown', last, true)
+      }
       const handled = e.defaultPrevented
       e.preventDefault()
       if (!handled && e.isTrusted) report({ keys: { key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey } })
@@ -56,7 +61,10 @@ export const guardSource = (binding: string | undefined) => `(() => {
     const last = (k) => {
       if (k === e && (e.cancelBubble || k.currentTarget === globalThis)) settle()
     }
-    for (const node of path) node.addEventListener('keydown', last)
+    for (const node of path) {
+      node.addEventListener('keydown', last)
+      node.addEventListener('keydown', last, true)
+    }
     setTimeout(settle, 0)
   }, true)
   // A link opened in a new tab or window (a middle click, Ctrl, Shift or Meta

@@ -115,9 +115,11 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     if (world.os === 'darwin') return FakeMenu.application
     return this.menu
   }
-  /** Electron's browser-window.md: the promise rejects when the page fails to load, after 'did-fail-load'. */
-  // webContents.loadURL: "The promise will resolve when the page has finished
-  // loading (see did-finish-load)", which comes first.
+  /**
+   * Electron's browser-window.md: the promise rejects when the page fails to load,
+   * after 'did-fail-load', and "will resolve when the page has finished loading
+   * (see did-finish-load)", which comes first.
+   */
   async loadURL(url: string): Promise<void> {
     this.loaded = url
     this.loadFailed = false

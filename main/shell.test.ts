@@ -145,9 +145,12 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       child.becomeReady()
       child.minimize()
       s.main!.focus()
+      const restore = vi.spyOn(child, 'restore')
       expect(s.connect('http://scope.local:5000/')).toBe('deny')
       expect(s.windows()).toHaveLength(2)
-      expect([FakeBrowserWindow.focused, child.isMinimized()]).toEqual([child, false])
+      // The shell only focuses it; Windows and X11 restore a minimised window that takes the focus, macOS leaves it in the Dock.
+      expect(restore).not.toHaveBeenCalled()
+      expect([FakeBrowserWindow.focused === child, child.isMinimized()]).toEqual(os === 'darwin' ? [false, true] : [true, false])
     })
 
     it('one window for the forms of one address that the page resolves alike', async () => {

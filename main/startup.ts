@@ -9,7 +9,7 @@ import { StoreNotices } from './store-notices'
 import { setupApplicationMenu } from './menus'
 import { bringBack, setupTray } from './tray'
 import { initUpdater } from './updater'
-import { createMainWindow, focusRestored } from './windows'
+import { createMainWindow } from './windows'
 import { whenFirstReady } from './first-ready'
 
 export const APP_USER_MODEL_ID = 'org.brindlewick.connect'
@@ -94,7 +94,8 @@ function watchQuit(shell: Shell): void {
 export function handleSecondInstance(shell: Shell): void {
   const child = [...shell.childWindows.values()].find((w) => !w.isDestroyed())
   if (child) {
-    focusRestored(child)
+    if (child.isMinimized()) child.restore()
+    child.focus()
     return
   }
   const [first] = shell.platform.BrowserWindow.getAllWindows()

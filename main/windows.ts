@@ -55,19 +55,14 @@ export function createMainWindow(shell: Shell): Window {
   return win
 }
 
-/** Focuses a window, bringing it back first if minimised: focusing alone leaves it in the Dock on macOS. */
-export function focusRestored(win: Window): void {
-  if (win.isMinimized()) win.restore()
-  win.focus()
-}
-
 /** The window-open rule: one child window per requested URL, focused when it exists. */
 export function openChildWindow(shell: Shell, url: string): void {
   const { platform, childWindows } = shell
   const existing = childWindows.get(url)
   if (existing) {
     if (!existing.isDestroyed()) {
-      focusRestored(existing)
+      // Focused, not restored: what focusing a minimised window does is the platform's.
+      existing.focus()
       return
     }
     childWindows.delete(url)

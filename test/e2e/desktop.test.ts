@@ -126,7 +126,7 @@ describe.skipIf(skip)('the app on a desktop', { timeout: 60_000 }, () => {
     await app.until(async () => (await app.state()).windows[0], (w) => w?.minimized === true)
     const [iconic] = await app.until(async () => windows().filter((w) => w.title === MAIN), (w) => w.length === 1 && w[0].state === 'Iconic')
     // A user's click comes a while after the window went; the runtime looks at minimised windows every few hundred ms.
-    await new Promise((r) => setTimeout(r, 1000))
+    await new Promise((r) => setTimeout(r, 2000))
     display.activate(iconic)
     await seen((s) => titled(s, MAIN) !== undefined, 'the main window back')
     expect(await app.until(async () => (await app.state()).windows[0], (w) => w?.minimized === false)).toMatchObject({ visible: true, minimized: false })

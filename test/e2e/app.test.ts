@@ -210,6 +210,14 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     expect(await alone.exited).toBe(0)
   })
 
+  /** The nearby microscope's window, opened by its card's Connect, shown and its page loaded. */
+  const nearbyMicroscopeWindow = async (app: AppDriver) => {
+    await app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
+    const child = (await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)).windows[1]
+    await app.until(() => app.send({ cmd: 'eval', window: child.id, script: 'document.readyState' }), (v) => v === 'complete')
+    return child
+  }
+
   /** Two microscope windows open by the Connect form, each shown. */
   const twoMicroscopeWindows = async (app: AppDriver) => {
     for (const port of [5002, 5003]) {
@@ -314,9 +322,7 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
   it('a key the page handles itself runs no accelerator, a key it leaves does, and the page sees its keys as they come', async () => {
     freshUserData()
     const app = await started()
-    await app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
-    const child = (await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)).windows[1]
-    await app.until(() => app.send({ cmd: 'eval', window: child.id, script: 'document.readyState' }), (v) => v === 'complete')
+    const child = await nearbyMicroscopeWindow(app)
     const handler = "addEventListener('keydown', (e) => { window.__prevented.push(`${e.key} ${e.defaultPrevented}`); if (e.key === 'F11' || (e.ctrlKey && e.key === 'r')) e.preventDefault() })"
     await app.send({ cmd: 'eval', window: child.id, script: `window.__stayed = true; window.__prevented = []; ${handler}; true` })
     await app.send({ cmd: 'press', window: child.id, value: 'F11' })
@@ -332,9 +338,7 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
   it("a page's own key events are no key presses: full screen, reload, close and quit stay the user's", async () => {
     freshUserData()
     const app = await started()
-    await app.send({ cmd: 'click', selector: cardStarting('bench-scope.local on '), role: 'button', name: 'Connect', timeout: 4000 })
-    const child = (await app.until(app.state, (s) => s.windows.length === 2 && s.windows[1].visible)).windows[1]
-    await app.until(() => app.send({ cmd: 'eval', window: child.id, script: 'document.readyState' }), (v) => v === 'complete')
+    const child = await nearbyMicroscopeWindow(app)
     const synthetic = [{ key: 'F11' }, { key: 'r', ctrlKey: true }, { key: 'R', ctrlKey: true, shiftKey: true }, { key: 'w', ctrlKey: true }, { key: 'q', ctrlKey: true }]
     for (const window of [child.id, 'main']) {
       await app.send({ cmd: 'eval', window, script: 'window.__stayed = true' })

@@ -65,6 +65,13 @@ describe('connectApi', () => {
     expect(starts).toEqual([api.foundHosts])
   })
 
+  it.each([0, 1, 99])('keeps its one finder when the page calls findMicroscopes %i more times', (calls) => {
+    const starts: HostTable[] = []
+    const { api } = makeApi((t) => void starts.push(t))
+    for (let i = 0; i < calls; i++) api.findMicroscopes()
+    expect(starts).toEqual([api.foundHosts])
+  })
+
   it('getMicroscopes returns a shallow copy that later calls refresh', () => {
     const { api } = makeApi()
     const record = { hostname: '10.0.0.5', name: 'scope.local on eth0', port: 5000 }
@@ -98,6 +105,27 @@ describe('connectApi', () => {
     ipc.bus.emit('open-about', { sender: 'raw port' })
     ipc.bus.emit('open-about', { sender: 'raw port' })
     expect(calls).toEqual([[], [], [], []])
+  })
+
+  it('calls the later subscribers of a notification when one throws, and logs its error', () => {
+    const { api, ipc } = makeApi()
+    const calls: string[] = []
+    const fault = new Error('subscriber broke')
+    api.onOpenAboutModal(() => {
+      calls.push('about a')
+      throw fault
+    })
+    api.onOpenAboutModal(() => void calls.push('about b'))
+    api.onStoreNotice(() => {
+      calls.push('notice a')
+      throw fault
+    })
+    api.onStoreNotice(() => void calls.push('notice b'))
+    ipc.bus.emit('open-about', {})
+    ipc.bus.emit('store-notice', {}, { message: 'm' })
+    expect(calls).toEqual(['about a', 'about b', 'notice a', 'notice b'])
+    expect(console.error).toHaveBeenCalledTimes(2)
+    expect(console.error).toHaveBeenCalledWith(fault)
   })
 
   it('hands store notices that came before the page subscribed to its first subscriber, later ones to all', () => {

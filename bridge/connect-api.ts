@@ -16,6 +16,10 @@ export interface BridgeDeps {
 /** Builds `connectApi` in its declared order and starts the finder once. */
 export function createConnectApi(deps: BridgeDeps): ConnectApi {
   const { ipcRenderer } = deps
+  // A window has one browser and sends its query once; a page that calls
+  // this again, a microscope's own included, must not add browsers that
+  // each query the network and keep tables of their own.
+  let finderStarted = false
   const api = {
     foundHosts: {} as HostTable,
     availableHosts: {} as HostTable,
@@ -32,7 +36,11 @@ export function createConnectApi(deps: BridgeDeps): ConnectApi {
       api.availableHosts = { ...api.foundHosts }
       return api.availableHosts
     },
-    findMicroscopes: () => deps.startFinder(api.foundHosts),
+    findMicroscopes: () => {
+      if (finderStarted) return
+      finderStarted = true
+      deps.startFinder(api.foundHosts)
+    },
     buildHostURL,
     saveHost: (host: HostRecord) => ipcRenderer.send(Channel.saveHost, host),
     getSavedHosts: (): Promise<HostTable> => ipcRenderer.invoke(Channel.listHosts),
@@ -40,11 +48,31 @@ export function createConnectApi(deps: BridgeDeps): ConnectApi {
   } as ConnectApi
   api.findMicroscopes()
   api.getAppInfo = (): Promise<AppInfo> => ipcRenderer.invoke(Channel.appInfo)
-  // The page's callback gets no event object: that would hand it the raw messaging port.
-  api.onOpenAboutModal = (callback) => void ipcRenderer.on(Channel.openAbout, () => callback())
+  api.onOpenAboutModal = aboutFeed(ipcRenderer)
   api.onStoreNotice = storeNoticeFeed(ipcRenderer)
   api.probeGet = (url: string): Promise<ProbeAnswer | null> => ipcRenderer.invoke(Channel.probeGet, url)
   return api
+}
+
+/**
+ * Calls every subscriber, also those after one that threw: one listener per
+ * subscriber would not do, as an emitter stops at the first that throws.
+ */
+function callEach<T extends unknown[]>(subscribers: ((...args: T) => void)[], ...args: T): void {
+  for (const callback of [...subscribers]) {
+    try {
+      callback(...args)
+    } catch (error) {
+      console.error(error)
+    }
+  }
+}
+
+/** The callback gets no event object: that would hand the page the raw messaging port. */
+function aboutFeed(ipcRenderer: BridgeDeps['ipcRenderer']): ConnectApi['onOpenAboutModal'] {
+  const subscribers: (() => void)[] = []
+  ipcRenderer.on(Channel.openAbout, () => callEach(subscribers))
+  return (callback) => void subscribers.push(callback)
 }
 
 /**
@@ -60,7 +88,7 @@ function storeNoticeFeed(ipcRenderer: BridgeDeps['ipcRenderer']): ConnectApi['on
   ipcRenderer.on(Channel.storeNotice, (_event, notice: StoreNotice) => {
     const plain = { message: String(notice?.message) }
     if (subscribers.length === 0 && early.length < MAX_EARLY_NOTICES) early.push(plain)
-    for (const callback of subscribers) callback(plain)
+    callEach(subscribers, plain)
   })
   return (callback) => {
     subscribers.push(callback)

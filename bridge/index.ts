@@ -3,7 +3,7 @@ import { contextBridge, ipcRenderer, shell } from 'electron'
 import { createConnectApi, createPageMessaging, publish } from './connect-api'
 import { startFinder } from './finder'
 
-const api = createConnectApi({
+const connectApi = createConnectApi({
   ipcRenderer,
   openExternal: (url) => shell.openExternal(url),
   // The bridge's world has its own navigator, which the page cannot redefine.
@@ -16,6 +16,6 @@ publish(
     exposeInMainWorld: (key, value) => contextBridge.exposeInMainWorld(key, value),
     pageGlobal: globalThis as unknown as Record<string, unknown>,
   },
-  api,
+  connectApi,
   createPageMessaging(ipcRenderer),
 )

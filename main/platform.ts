@@ -5,6 +5,6 @@ import type { AppUpdater } from 'electron-updater'
 export type Platform = Pick<typeof Electron, 'app' | 'autoUpdater' | 'BrowserWindow' | 'Menu' | 'Tray' | 'dialog' | 'ipcMain' | 'session' | 'shell'>
 
 /** The part of the update service the prompts use. */
-export type Updater = Pick<AppUpdater, 'autoDownload' | 'on' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall'>
+export type Updater = Pick<AppUpdater, 'autoDownload' | 'logger' | 'on' | 'removeListener' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall'>
 
 export type Window = Electron.BrowserWindow

@@ -404,14 +404,15 @@ describe('update prompts', () => {
 
   it('logs an install that fails at once as "Dialog error:"', async () => {
     const s = await prompted()
-    const failure = new Error('cannot quit')
-    s.updater.quitAndInstall = () => {
-      throw failure
-    }
+    const failure = new Error('No update filepath provided')
+    s.updater.failInstall = failure
+    vi.mocked(console.error).mockClear()
     s.dialog.answers = [0]
     s.updater.emit('update-downloaded')
     await flush()
-    expect(console.error).toHaveBeenCalledWith('Dialog error:', failure)
+    // once, and not again by the updater's own logger
+    expect(vi.mocked(console.error).mock.calls).toEqual([['Dialog error:', failure]])
+    expect(s.app.quitting).toBe(false)
   })
 
   it('asks in a box of its own once the main window is destroyed; "Yes" still downloads', async () => {
@@ -429,11 +430,14 @@ describe('update prompts', () => {
 
   it('a download that fails later shows nothing more', async () => {
     const s = await prompted()
-    s.updater.failDownload = new Error('offline')
+    const failure = new Error('offline')
+    s.updater.failDownload = failure
+    vi.mocked(console.error).mockClear()
     s.dialog.answers = [0]
     s.updater.emit('update-available')
     await flush()
     expect(s.dialog.calls).toHaveLength(1)
+    expect(vi.mocked(console.error).mock.calls).toEqual([['Update download failed:', failure]])
   })
 })
 

@@ -117,7 +117,6 @@ async function startUpdating(published: Buffer) {
   s.app.isPackaged = true
   electronStandIn = { app: s.app, net: fakeNet, session: { fromPartition: () => ({}) }, autoUpdater: s.nativeUpdater }
   const updater = new AppImageUpdater() as AppUpdater
-  updater.logger = { info: () => {}, warn: () => {}, error: () => {} }
   const errors: Error[] = []
   updater.on('error', (e) => errors.push(e))
   const progress: number[] = []
@@ -129,6 +128,23 @@ async function startUpdating(published: Buffer) {
 }
 
 describe('updates from a generic feed with the real updater', () => {
+  it('logs an install that cannot start as "Dialog error:", once, and keeps the app running', { timeout: 30_000 }, async () => {
+    const u = await startUpdating(release(join(root, 'ran')))
+    await until(() => u.dialog.calls.length === 1, 'download prompt')
+    u.dialog.calls[0].answer(0)
+    await until(() => u.dialog.calls.length === 2, 'install prompt')
+    // The updater finds the running AppImage by this; without it nothing can be replaced.
+    delete process.env.APPIMAGE
+    vi.mocked(console.error).mockClear()
+    u.dialog.calls[1].answer(0)
+    await until(() => vi.mocked(console.error).mock.calls.length > 0, 'the failure logged')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(vi.mocked(console.error).mock.calls).toEqual([['Dialog error:', expect.objectContaining({ message: 'APPIMAGE env is not defined' })]])
+    expect(u.app.quitting).toBe(false)
+    expect(readFileSync(current, 'utf8')).toContain('5.0.0')
+    u.served.close()
+  })
+
   it('finds the newer release, downloads nothing before "Yes", shows the user nothing while it downloads, verifies it and installs on "Restart"', { timeout: 30_000 }, async () => {
     const marker = join(root, 'ran')
     const u = await startUpdating(release(marker))
@@ -163,6 +179,8 @@ describe('updates from a generic feed with the real updater', () => {
     const [, failure] = vi.mocked(console.error).mock.calls.find(([line]) => line === 'Update download failed:')!
     expect(String(failure)).toMatch(/sha512 checksum mismatch/)
     expect(u.errors.map((e) => e.message)).toEqual([expect.stringMatching(/sha512 checksum mismatch/)])
+    // one entry for the failure, and none of the updater's own lines
+    expect(vi.mocked(console.error).mock.calls.filter(([line]) => !String(line).startsWith('No saved hosts yet'))).toEqual([['Update download failed:', failure]])
     expect(u.main!.progress).toEqual([])
     // no install prompt, the running release untouched, nothing run
     await new Promise((r) => setTimeout(r, 200))

@@ -26,13 +26,31 @@ export const UPDATE_DOWNLOADED = {
 /** Asks before downloading and before installing; one check per run. */
 export function initUpdater(updater: Updater, dialog: Pick<Dialog, 'showMessageBox'>, parent: Window): void {
   updater.autoDownload = false
+  // The updater's own logger writes progress lines on every run and each
+  // failure a second time; the failures are logged here, once each.
+  updater.logger = null
 
   const ask = (options: typeof UPDATE_AVAILABLE | typeof UPDATE_DOWNLOADED, onFirst: () => unknown) => {
     Promise.resolve()
       .then(() => dialog.showMessageBox(parent, { ...options, buttons: [...options.buttons] }))
       .then(({ response }) => {
         if (response !== 0) return
-        const started = onFirst()
+        // The updater reports a refusal at once (no update file, an install
+        // that cannot start) as an 'error' event during the call, not by
+        // throwing, and the app then simply stays.
+        let refusal: { error: unknown } | undefined
+        const refused = (error: unknown) => void (refusal ??= { error })
+        updater.on('error', refused)
+        let started: unknown
+        try {
+          started = onFirst()
+        } finally {
+          updater.removeListener('error', refused)
+        }
+        if (refusal) {
+          if (started instanceof Promise) started.catch(() => {})
+          throw refusal.error
+        }
         // A download that fails later shows the user nothing.
         if (started instanceof Promise) started.catch((error) => console.error('Update download failed:', error))
       })

@@ -24,11 +24,16 @@ export class FakeNativeUpdater extends EventEmitter {
   }
 }
 
+/** What electron-updater logs through: `console` until the app sets another; null logs nothing. */
+type UpdaterLogger = Pick<Console, 'info' | 'warn' | 'error'>
+
 /**
  * The electron-updater double. Its quitAndInstall follows electron-updater's own:
  * on Linux and Windows (BaseUpdater) it emits Electron's 'before-quit-for-update' and
  * calls app.quit() on the next turn; on macOS (MacUpdater) it hands over to
- * Electron's native updater.
+ * Electron's native updater. As electron-updater does, it logs its progress and
+ * every 'error' through `logger`, and reports an install that cannot start as
+ * an 'error' during the call, not by throwing, and then does not quit.
  */
 export class FakeUpdater extends EventEmitter implements Pick<Updater, 'autoDownload' | 'quitAndInstall'> {
   autoDownload = true
@@ -36,20 +41,36 @@ export class FakeUpdater extends EventEmitter implements Pick<Updater, 'autoDown
   downloads = 0
   installs = 0
   failDownload?: Error
+  failInstall?: Error
+  private log: UpdaterLogger = console
   constructor(private readonly native: FakeNativeUpdater) {
     super()
+    this.on('error', (error: Error) => this.log.error(`Error: ${error.stack || error.message}`))
+  }
+  get logger(): UpdaterLogger | null {
+    return this.log
+  }
+  set logger(value: UpdaterLogger | null) {
+    this.log = value ?? { info() {}, warn() {}, error() {} }
   }
   async checkForUpdates(): Promise<null> {
     this.checks++
+    this.log.info('Checking for update')
     return null
   }
   async downloadUpdate(): Promise<string[]> {
     this.downloads++
-    if (this.failDownload) throw this.failDownload
+    if (this.failDownload) {
+      // A download fails later, after the call has returned its promise.
+      await null
+      this.emit('error', this.failDownload)
+      throw this.failDownload
+    }
     return []
   }
   quitAndInstall(): void {
     this.installs++
+    if (this.failInstall) return void this.emit('error', this.failInstall)
     if (world.os === 'darwin') return this.native.quitAndInstall()
     onNextTask(() => {
       this.native.emit('before-quit-for-update')

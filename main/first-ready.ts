@@ -11,7 +11,13 @@ import type { Window } from './platform'
 export function whenFirstReady(win: Window, ready: () => void): void {
   let loaded = false
   let shown = false
+  let fired = false
+  // Once only: a listener removed during an emit still runs in that emit,
+  // and on Windows and Linux show() raises 'show' inside a 'ready-to-show'
+  // listener that shows the window.
   const done = () => {
+    if (fired) return
+    fired = true
     win.removeListener('ready-to-show', done)
     win.removeListener('show', onShow)
     win.webContents.removeListener('did-finish-load', finished)

@@ -159,14 +159,18 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     this.emit('ready-to-show')
   }
   // BaseWindow.show: "Shows and gives focus to the window" (showInactive is the one
-  // that does not). 'show' is "Emitted when the window is shown": by a window not
-  // shown before, a task later, as the platform reports it. Whether a window made
-  // shown raises it the docs leave open; the stricter reading is that it does not.
+  // that does not). 'show' is "Emitted when the window is shown". On Windows and
+  // Linux show() raises it itself, before it returns, on every call (the log in
+  // electron/electron#30701 has the listener run inside show()); on macOS the
+  // window reports it a task later, and only when it was not shown before.
+  // Whether a window made shown raises it the docs leave open; the stricter
+  // reading is that it does not.
   show(): void {
     const shown = this.visible
     const minimized = this.minimized
     this.reveal()
-    if (!shown) this.platformEvent('show')
+    if (world.os !== 'darwin') this.emit('show')
+    else if (!shown) this.platformEvent('show')
     if (minimized && !this.minimized) this.platformEvent('restore')
   }
   /** An event the platform reports a task after the call that caused it; `settle` waits for it. */

@@ -316,10 +316,25 @@ describe('ready-to-show', () => {
 describe.each(OS_NAMES)('windows on %s', (os) => {
   const expected = {
     // hide() then minimize(): Windows shows it minimised, X11 maps it iconified, macOS docks it
-    linux: { hiddenMinimisedVisible: true, minimisedAfterShow: false, focusRestores: true },
-    win32: { hiddenMinimisedVisible: false, minimisedAfterShow: false, focusRestores: true },
-    darwin: { hiddenMinimisedVisible: false, minimisedAfterShow: true, focusRestores: false },
+    linux: { hiddenMinimisedVisible: true, minimisedAfterShow: false, focusRestores: true, showTold: ['in show()', 'in show()'] },
+    win32: { hiddenMinimisedVisible: false, minimisedAfterShow: false, focusRestores: true, showTold: ['in show()', 'in show()'] },
+    darwin: { hiddenMinimisedVisible: false, minimisedAfterShow: true, focusRestores: false, showTold: ['later'] },
   }[os]
+
+  it("tells of show() by 'show' inside the call, every time, except on macOS, where it comes later and for a hidden window only", async () => {
+    const w = world(os)
+    const a = w.win('a')
+    const told: string[] = []
+    let inCall = false
+    a.on('show', () => told.push(inCall ? 'in show()' : 'later'))
+    for (let i = 0; i < 2; i++) {
+      inCall = true
+      a.show()
+      inCall = false
+      await w.settle()
+    }
+    expect(told).toEqual(expected.showTold)
+  })
 
   it('focus() on a minimised window restores it and gives it the focus, except on macOS', async () => {
     const w = world(os)

@@ -6,6 +6,9 @@ import { api } from './api'
 
 export const PROJECT_WEBSITE = 'https://brindlewick.org'
 
+/** In the user's browser; a refusal (no click just now, no opener) is logged and the dialog stays. */
+const openWebsite = () => void api().openExternal(PROJECT_WEBSITE).catch((error: unknown) => console.error(error))
+
 const Line = ({ label, value }: { label: string; value?: string }) => (
   <Text size="sm">
     <b>{label}</b> {value}
@@ -73,7 +76,14 @@ export function AboutModal() {
             underline="hover"
             onClick={(event) => {
               event.preventDefault()
-              void api().openExternal(PROJECT_WEBSITE)
+              openWebsite()
+            }}
+            // A middle click raises no click: left to the engine, it would
+            // open the site in a window of the app.
+            onAuxClick={(event) => {
+              if (event.button !== 1) return
+              event.preventDefault()
+              openWebsite()
             }}
           >
             Learn more about Brindlewick

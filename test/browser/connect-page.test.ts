@@ -189,6 +189,30 @@ describe('the connect page in Chromium', () => {
   })
 })
 
+describe("About's link", () => {
+  it.each<[string, { button?: 'left' | 'middle'; modifiers?: ('Control' | 'Shift')[] }]>([
+    ['a click', {}],
+    ['a middle click', { button: 'middle' }],
+    ['a Ctrl+click', { modifiers: ['Control'] }],
+    ['a Shift+click', { modifiers: ['Shift'] }],
+  ])('on %s opens the website outside the app and no window of its own', async (_, click) => {
+    // Nothing leaves the machine should the engine follow the link after all.
+    await session.context.route('https://brindlewick.org/**', (route) => route.fulfill({ body: 'stand-in' }))
+    for (const other of session.context.pages()) if (other !== page) await other.close()
+    await hooks(page, (t) => void (t.external.length = 0))
+    await hooks(page, (t) => t.openAbout())
+    const dialog = page.getByRole('dialog')
+    await dialog.waitFor()
+    await page.getByText('Learn more about Brindlewick').click(click)
+    await page.waitForTimeout(300)
+    expect(await hooks(page, (t) => t.external)).toEqual(['https://brindlewick.org'])
+    expect(session.context.pages()).toHaveLength(1)
+    expect(page.url()).not.toContain('brindlewick.org')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+  })
+})
+
 describe('a narrow window', () => {
   it('spans notices across the width less 10 px each side', async () => {
     const narrow = await openConnectPage({ width: 500, height: 700 })

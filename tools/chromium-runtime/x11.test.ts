@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ICON_SIZES, iconProperty, keepXWindows } from './x-windows'
-import { cookieFor, localDisplay } from './x11'
+import { XConnection, cookieFor, localDisplay } from './x11'
 
 describe('the X display', () => {
   it.each([
@@ -19,15 +19,23 @@ describe('the X display', () => {
   })
 
   /** One Xauthority entry: family, address, display number, name, data, each but the family with its length first. */
-  const entry = (display: string, name: string, data: Buffer) => {
+  const entry = (display: string, name: string, data: Buffer, family = 256, address = hostname()) => {
     const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b])
-    return Buffer.concat([Buffer.from([1, 0]), field(Buffer.from('bench')), field(Buffer.from(display)), field(Buffer.from(name)), field(data)])
+    return Buffer.concat([Buffer.from([family >> 8, family & 0xff]), field(Buffer.from(address)), field(Buffer.from(display)), field(Buffer.from(name)), field(data)])
   }
 
-  it("takes the cookie of the display's own entry, past other displays' and other kinds", () => {
+  it("takes the cookie of the display's own entry, past other displays', other kinds and other computers'", () => {
     const file = join(mkdtempSync(join(tmpdir(), 'bw-xauth-')), 'Xauthority')
     const ours = Buffer.from('0123456789abcdef')
-    writeFileSync(file, Buffer.concat([entry('0', 'MIT-MAGIC-COOKIE-1', Buffer.from('not this one....')), entry('7', 'XDM-AUTHORIZATION-1', Buffer.from('nor this')), entry('7', 'MIT-MAGIC-COOKIE-1', ours)]))
+    writeFileSync(file, Buffer.concat([
+      entry('0', 'MIT-MAGIC-COOKIE-1', Buffer.from('not this one....')),
+      entry('7', 'XDM-AUTHORIZATION-1', Buffer.from('nor this')),
+      entry('7', 'MIT-MAGIC-COOKIE-1', Buffer.from('another computer'), 256, `${hostname()}-elsewhere`),
+      entry('7', 'MIT-MAGIC-COOKIE-1', Buffer.from('over the network'), 0, '10.0.0.9'),
+      entry('7', 'MIT-MAGIC-COOKIE-1', ours),
+    ]))
+    expect(cookieFor('7', file)).toEqual(ours)
+    writeFileSync(file, entry('7', 'MIT-MAGIC-COOKIE-1', ours, 65535, ''))
     expect(cookieFor('7', file)).toEqual(ours)
     expect(cookieFor('8', file)).toBeUndefined()
     expect(cookieFor('7', join(file, 'missing'))).toBeUndefined()
@@ -68,6 +76,21 @@ describe('an X display that goes away', () => {
     await new Promise<void>((r) => server.listen(`/tmp/.X11-unix/X${n}`, r))
     return server
   }
+
+  it.skipIf(process.getuid?.() !== 0)("hands nothing to a display socket another user put in the shared folder", async () => {
+    const n = freeDisplay()
+    const heard: Buffer[] = []
+    const server = createServer((c) => c.on('data', (d) => heard.push(d)))
+    await new Promise<void>((r) => server.listen(`/tmp/.X11-unix/X${n}`, r))
+    try {
+      chownSync(`/tmp/.X11-unix/X${n}`, 65534, 65534)
+      await expect(XConnection.open(`:${n}`)).rejects.toThrow(/belongs to another user/)
+      await new Promise((r) => setTimeout(r, 100))
+      expect(heard).toEqual([])
+    } finally {
+      server.close()
+    }
+  })
 
   it.each([
     ['after the setup, while the runtime asks for its atoms', true],

@@ -2,9 +2,9 @@
 // for the runtime's windows what Chromium offers no call for: keep a window
 // above the others (an EWMH _NET_WM_STATE request to the window manager)
 // and give windows icons at every size a desktop asks for (_NET_WM_ICON).
-import { readFileSync } from 'node:fs'
+import { lstatSync, readFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
-import { homedir } from 'node:os'
+import { homedir, hostname } from 'node:os'
 import { join } from 'node:path'
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4
@@ -36,7 +36,15 @@ export function localDisplay(display: string | undefined): { path: string; numbe
   return m ? { path: `/tmp/.X11-unix/X${m[1]}`, number: m[1] } : undefined
 }
 
-/** The MIT-MAGIC-COOKIE-1 for a local display, from the user's Xauthority file, if there is one. */
+/** Xauthority families: an entry for this computer by name, and one for any. */
+const FAMILY_LOCAL = 256
+const FAMILY_WILD = 65535
+
+/**
+ * The MIT-MAGIC-COOKIE-1 for a local display, from the user's Xauthority file,
+ * if there is one: an entry for this computer only, as a display of the same
+ * number elsewhere has a cookie of its own that is no one's business here.
+ */
 export function cookieFor(number: string, file = process.env.XAUTHORITY ?? join(homedir(), '.Xauthority')): Buffer | undefined {
   let data: Buffer
   try {
@@ -53,13 +61,14 @@ export function cookieFor(number: string, file = process.env.XAUTHORITY ?? join(
   }
   while (at + 2 <= data.length) {
     try {
-      data.readUInt16BE(at) // family
+      const family = data.readUInt16BE(at)
       at += 2
-      field() // address
+      const address = field().toString()
       const displayNumber = field().toString()
       const name = field().toString()
       const cookie = field()
-      if ((displayNumber === number || displayNumber === '') && name === 'MIT-MAGIC-COOKIE-1') return cookie
+      const here = family === FAMILY_WILD || (family === FAMILY_LOCAL && address === hostname())
+      if (here && (displayNumber === number || displayNumber === '') && name === 'MIT-MAGIC-COOKIE-1') return cookie
     } catch {
       return undefined
     }
@@ -81,6 +90,16 @@ export class XConnection {
   static open(display = process.env.DISPLAY): Promise<XConnection> {
     const local = localDisplay(display)
     if (!local) return Promise.reject(new Error(`no local X display in ${display}`))
+    // The socket's folder is anyone's to write in: a socket another user put
+    // there, where no server left one, would be handed the display's cookie.
+    try {
+      const socketFile = lstatSync(local.path)
+      if (!socketFile.isSocket() || (socketFile.uid !== 0 && socketFile.uid !== process.getuid?.())) {
+        return Promise.reject(new Error(`${local.path} is not the X server's: it belongs to another user`))
+      }
+    } catch (error) {
+      return Promise.reject(error)
+    }
     return new Promise((resolve, reject) => {
       const socket = connect(local.path)
       const x = new XConnection(socket)

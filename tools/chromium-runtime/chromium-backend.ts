@@ -550,8 +550,21 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       s.loading = true
       mark(`window ${win.id}: load ${url.slice(-60)}`)
       let failure: Error | undefined
+      const shown = () => {
+        if (s.readyShown || win.destroyed) return
+        s.readyShown = true
+        mark(`window ${win.id}: ready to show`)
+        win.becomeReady()
+      }
       try {
-        await page.goto(url, { waitUntil: 'load' })
+        // As in Electron, no time limit, and the window ready to show once
+        // its document is drawn: a page whose load never ends (a live camera
+        // stream) is shown, and only its load is still to come. Electron's
+        // event comes at the first non-empty paint; the document's having
+        // been parsed stands in for it.
+        await page.goto(url, { waitUntil: 'commit', timeout: 0 })
+        void page.waitForLoadState('domcontentloaded', { timeout: 0 }).then(shown, () => {})
+        await page.waitForLoadState('load', { timeout: 0 })
       } catch (error) {
         // A load another one replaced is Chromium's ERR_ABORTED, which Playwright words its own way.
         const message = (error as Error).message.split('\n')[0]
@@ -562,11 +575,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       s.loading = false
       // The model reports the failure as Electron does: 'did-fail-load', then a rejected load.
       if (failure) throw failure
-      if (!s.readyShown && !win.destroyed) {
-        s.readyShown = true
-        mark(`window ${win.id}: ready to show`)
-        win.becomeReady()
-      }
+      shown()
     },
     update: draw,
     send(win, channel, args) {

@@ -6,7 +6,7 @@ import { announcement } from '../discovery/announce.fixture'
 import { bytes, header, labels, question } from '../discovery/wire.fixture'
 import { hostileCases } from '../test/fixtures/hostile-datagrams'
 import { loadBundled } from './bundle'
-import { MemorySocket } from './memory-socket'
+import { MEMORY_INTERFACES, MemorySocket } from './memory-socket'
 import { fmt } from './measure'
 
 const SERVICES = ['_http._tcp.local', '_ipp._tcp.local', '_airplay._tcp.local', '_googlecast._tcp.local', '_spotify-connect._tcp.local', '_raop._tcp.local', '_smb._tcp.local']
@@ -32,7 +32,7 @@ export async function benchBrowserLoad(): Promise<void> {
   const { Networking } = loadBundled<typeof NetworkingModule>('../discovery/networking.ts')
   const { Browser } = loadBundled<typeof BrowserModule>('../discovery/browser.ts')
   const socket = new MemorySocket()
-  const networking = new Networking({ INADDR_ANY: true }, { interfaces: () => ({}), createSocket: () => socket as never })
+  const networking = new Networking({ INADDR_ANY: true }, { interfaces: () => MEMORY_INTERFACES as never, createSocket: () => socket as never })
   const browser = new Browser(networking as never, '_brindlewick._tcp')
   await new Promise<void>((resolve) => browser.once('ready', () => resolve()))
   let updates = 0

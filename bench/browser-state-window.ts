@@ -7,7 +7,7 @@ import type * as FinderModule from '../discovery/finder'
 import type * as NetworkingModule from '../discovery/networking'
 import { oneServiceAnnouncement } from './avahi-corpus'
 import { loadBundled } from './bundle'
-import { MemorySocket } from './memory-socket'
+import { MEMORY_INTERFACES, MemorySocket } from './memory-socket'
 
 export type StateTraffic = 'senders' | 'types'
 
@@ -84,7 +84,7 @@ async function main(request: WindowRequest): Promise<void> {
   console.error = () => {} // the caps' one-line notices
   const before = heap()
   const socket = new MemorySocket()
-  const networking = new Networking({}, { interfaces: () => ({}), createSocket: () => socket as never })
+  const networking = new Networking({}, { interfaces: () => MEMORY_INTERFACES as never, createSocket: () => socket as never })
   const found = {}
   const browser = findMicroscopes(found, (type) => new Browser(networking as never, type!))
   await new Promise<void>((resolve) => browser.once('ready', () => resolve()))

@@ -3,6 +3,13 @@
 import { EventEmitter } from 'node:events'
 import type * as Entry from './discovery-entry'
 
+/**
+ * The interface table a benchmark's discovery reads: a subnet that holds
+ * every benchmark's senders (10.x.y.z), on an internal interface, which gets
+ * no socket of its own.
+ */
+export const MEMORY_INTERFACES = { lo: [{ address: '10.0.0.1', netmask: '255.0.0.0', family: 'IPv4', internal: true, mac: '00:00:00:00:00:00', cidr: '10.0.0.1/8' }] } as const
+
 export class MemorySocket extends EventEmitter {
   bind(_port: number, _address: string, cb: () => void) {
     setImmediate(cb)
@@ -25,7 +32,7 @@ export class MemorySocket extends EventEmitter {
  */
 export async function discoveryInMemory(discovery: typeof Entry, who: 'ours' | 'transport'): Promise<MemorySocket> {
   const socket = new MemorySocket()
-  const networking = new discovery.Networking({}, { interfaces: () => ({}), createSocket: () => socket as never })
+  const networking = new discovery.Networking({}, { interfaces: () => MEMORY_INTERFACES as never, createSocket: () => socket as never })
   if (who === 'ours') {
     const browser = discovery.findMicroscopes({}, (type) => new discovery.Browser(networking, type!))
     browser.discover = () => {} // receiving only

@@ -158,7 +158,7 @@ describe('findMicroscopes under a flood of senders', () => {
 
 describe('findMicroscopes on the transport\'s sockets', () => {
   // Subnets that hold the sender, so that nothing but the socket can tell the interface.
-  const v4net = (address: string) => ({ address, netmask: '255.0.0.0', family: 'IPv4', internal: false }) as NetworkInterfaceInfo
+  const v4net = (address: string, netmask = '255.0.0.0') => ({ address, netmask, family: 'IPv4', internal: false }) as NetworkInterfaceInfo
   let table: Record<string, NetworkInterfaceInfo[]> = {}
   let net: Networking | undefined
   let microscope: dgram.Socket | undefined
@@ -169,8 +169,8 @@ describe('findMicroscopes on the transport\'s sockets', () => {
     vi.useRealTimers()
   })
 
-  async function onSockets() {
-    table = { eth0: [v4net('127.0.0.2')] }
+  async function onSockets(netmask?: string) {
+    table = { eth0: [v4net('127.0.0.2', netmask)] }
     const s = sockets()
     net = new Networking({}, { interfaces: () => table, createSocket: s.createSocket })
     const found: HostTable = {}
@@ -179,14 +179,30 @@ describe('findMicroscopes on the transport\'s sockets', () => {
     microscope = dgram.createSocket('udp4')
     await new Promise<void>((r) => microscope!.bind(0, '127.0.0.40', () => r()))
     const ports = { eth0: net.connections[0].socket.address().port, any: MDNS_STANDIN }
-    /** The microscope's announcement, through the eth0 socket or the any-address socket; resolves once the transport has read it. */
+    /** The microscope's announcement, through the eth0 socket or the any-address socket, sent without waiting. */
+    const send = (through: keyof typeof ports) => microscope!.send(announcement(), ports[through], '127.0.0.2')
+    /** The same; resolves once the transport has read it. */
     const announce = (through: keyof typeof ports) =>
       new Promise<void>((resolve) => {
         net!.once('report', () => setImmediate(resolve))
         microscope!.send(announcement(), ports[through], '127.0.0.2')
       })
-    return { found, browser, announce, sends: s.sends }
+    return { found, browser, announce, send, sends: s.sends }
   }
+
+  it.each([
+    ['drops a sender outside every subnet of the interfaces (eth0 is a /32)', '255.255.255.255', {}],
+    ["takes one inside eth0's /24", '255.255.255.0', { '127.0.0.40': { hostname: '127.0.0.40', name: 'microscope.local on pseudo multicast', port: 5000 } }],
+  ])('%s, through either socket', async (_, netmask, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const t = await onSockets(netmask)
+    for (const through of ['eth0', 'any'] as const) {
+      vi.setSystemTime(Date.now() + DUPLICATE_WINDOW_MS)
+      t.send(through)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    expect(t.found).toEqual(expected)
+  })
 
   it.each([
     [['any'], 'microscope.local on pseudo multicast'],

@@ -6,7 +6,8 @@ import * as dgram from 'node:dgram'
 import type { NetworkInterfaceInfo } from 'node:os'
 import { MDNS_PORT, type NetworkingDeps } from './networking'
 
-export const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal }) as NetworkInterfaceInfo
+/** An IPv4 interface address; its subnet is the loopback's, which holds every test's senders. */
+export const v4 = (address: string, internal = false, netmask = '255.0.0.0') => ({ address, netmask, family: 'IPv4', internal }) as NetworkInterfaceInfo
 export const v6 = (address: string) => ({ address, family: 'IPv6', internal: false }) as NetworkInterfaceInfo
 
 export const LAPTOP = { lo: [v4('127.0.0.1', true)], eth0: [v4('127.0.0.2'), v6('fe80::2')], wlan0: [v4('127.0.0.3')] }

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events'
 import * as os from 'node:os'
 import { DNSPacket } from './dns-packet'
 import { EventListeners } from './event-listeners'
+import { LocalSubnets } from './local-link'
 import { RecentDatagrams } from './recent-datagrams'
 import { type DiscoveryReport, decodePackets } from './report'
 import { responseReport } from './response-report'
@@ -98,6 +99,8 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   private recheck: ReturnType<typeof setInterval> | undefined
   /** The interface addresses of the last read of the table. */
   private interfaceAddresses: string[] = []
+  /** The subnets of the last read of the table: datagrams from elsewhere are dropped. */
+  private subnets = new LocalSubnets({})
   /** The any-address socket, once bound and in the group. */
   private groupSocket: dgram.Socket | undefined
   /** Interface addresses on whose interface the group socket has joined the group. */
@@ -169,6 +172,8 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   private readInterfaces(): Map<string, [name: string, address: string]> {
     const { networkInterface } = this.options
     const interfaces = this.deps.interfaces()
+    // Every interface's, the loopback's too: a responder on this computer is on the link.
+    this.subnets = new LocalSubnets(interfaces)
     const wanted = new Map<string, [string, string]>()
     for (const [name, addresses] of Object.entries(interfaces)) {
       if (networkInterface !== undefined && name !== networkInterface) continue
@@ -305,6 +310,8 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     this.connections.push(connection)
     const recent = new RecentDatagrams(RECENT_SENDERS, DUPLICATE_WINDOW_MS)
     socket.on('message', (message, rinfo) => {
+      // Not from the local link: dropped unread and unlogged (RFC 6762 §11).
+      if (!this.subnets.holds(rinfo.address)) return
       const now = Date.now()
       const last = recent.find(rinfo.address)
       if (recent.isRepeat(last, message, now)) return

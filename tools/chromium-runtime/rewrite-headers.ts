@@ -20,7 +20,7 @@ const DECODED_HEADERS = new Set(['content-encoding', 'content-length', 'transfer
 
 type Fetched = { status: number; headers: Headers; body: Buffer } | { failure: 'timedout' | 'connectionrefused' | 'failed' }
 
-interface Outgoing {
+export interface Outgoing {
   url: string
   method: string
   headers: [string, string][]
@@ -72,19 +72,27 @@ export async function fulfillWithHeaders(route: Route, rewrite: (headers: Header
 /** Redirects a browser follows in a row before it gives up. */
 const MAX_REDIRECTS = 20
 
+/**
+ * Headers that hold one origin's secrets: the page's cookies and its
+ * credentials. A browser never sends them on to another origin, whose own
+ * cookies this process does not have; a hop there goes without them.
+ */
+const ORIGIN_SECRETS = new Set(['cookie', 'authorization', 'proxy-authorization'])
+
 /** Where a redirect answer sends the request next, or nothing for an answer that is no redirect. */
-function nextHop(request: Outgoing, got: { status: number; headers: Headers }): Outgoing | 'unreadable' | undefined {
+export function nextHop(request: Outgoing, got: { status: number; headers: Headers }): Outgoing | 'unreadable' | undefined {
   const location = got.headers.location?.[0]
   if (got.status < 300 || got.status > 399 || location === undefined) return undefined
-  let url: string
+  let url: URL
   try {
-    url = new URL(location, request.url).href
+    url = new URL(location, request.url)
   } catch {
     return 'unreadable'
   }
+  const headers = url.origin === new URL(request.url).origin ? request.headers : request.headers.filter(([name]) => !ORIGIN_SECRETS.has(name.toLowerCase()))
   // 307 and 308 repeat the request as it was; the others go on as a GET.
-  if (got.status === 307 || got.status === 308) return { ...request, url }
-  return { url, method: 'GET', headers: request.headers.filter(([name]) => !/^content-/i.test(name)) }
+  if (got.status === 307 || got.status === 308) return { ...request, url: url.href, headers }
+  return { url: url.href, method: 'GET', headers: headers.filter(([name]) => !/^content-/i.test(name)) }
 }
 
 /**

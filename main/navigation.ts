@@ -73,9 +73,13 @@ export function keepOnOrigin(contents: Pick<WebContents, 'on'>, origin: string |
     if (landing !== undefined && event.isMainFrame && isWebUrl(event.url)) landing = event.url
     else if (check(event) && loading) cutShort = true
   })
-  contents.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+  // A cancelled load (a 204, a download, a refused hop) never lands: Electron
+  // tells it by 'did-fail-provisional-load' alone.
+  const failed = (_event: unknown, _code: number, _description: string, _url: string, isMainFrame: boolean) => {
     if (isMainFrame) landing = undefined
-  })
+  }
+  contents.on('did-fail-load', failed)
+  contents.on('did-fail-provisional-load', failed)
   return {
     get origin() {
       return current

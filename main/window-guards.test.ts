@@ -227,6 +227,15 @@ describe('a child window whose first load is redirected', () => {
     expect(s.child.webContents.navigate('https://ads.example/')).toBe(false)
   })
 
+  it('a load of its address that is redirected elsewhere and then cancelled (a 204, a download) does not move the window there', async () => {
+    const s = await opened({ [HTTP]: [HTTPS] })
+    expect(s.child.webContents.navigate(HTTP)).toBe(true)
+    expect(s.child.webContents.redirect('https://login.example/')).toBe(true)
+    s.child.webContents.failLoad('https://login.example/', 'net::ERR_ABORTED')
+    expect(s.child.webContents.navigate(`${HTTPS}settings`)).toBe(true)
+    expect(s.child.webContents.navigate('https://login.example/settings')).toBe(false)
+  })
+
   it('a page navigation is redirected off the origin after the first load: not followed', async () => {
     const s = await opened({ [HTTP]: [HTTPS] })
     expect(s.child.webContents.navigate(`${HTTPS}hop`)).toBe(true)

@@ -97,11 +97,18 @@ export class FakeWebContents extends EventEmitter {
   /**
    * A main-frame load failed, from the shell's load or the page's own
    * navigation. Electron's web-contents.md, 'did-fail-load': (event,
-   * errorCode, errorDescription, validatedURL, isMainFrame, frameProcessId, frameRoutingId).
+   * errorCode, errorDescription, validatedURL, isMainFrame, frameProcessId,
+   * frameRoutingId); 'did-fail-provisional-load' "is like did-fail-load but
+   * emitted when the load was cancelled (e.g. window.stop() was invoked)".
+   * A cancelled load (ERR_ABORTED) raises only that one, a failed load both,
+   * the provisional one first (Electron's DidFinishNavigation: "Do not emit
+   * did-fail-load for canceled requests").
    */
   failLoad(validatedURL: string, reason: unknown): void {
     const name = /ERR_[A-Z_]+/.exec(reason instanceof Error ? reason.message : String(reason))?.[0] ?? 'ERR_FAILED'
-    this.emit('did-fail-load', {}, NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED, name, validatedURL, true, 0, 0)
+    const code = NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED
+    this.emit('did-fail-provisional-load', {}, code, name, validatedURL, true, 0, 0)
+    if (code !== NET_ERRORS.ERR_ABORTED) this.emit('did-fail-load', {}, code, name, validatedURL, true, 0, 0)
   }
   /**
    * A navigation the page starts; true when the shell let it happen.

@@ -87,6 +87,19 @@ describe('navigation events', () => {
   })
 })
 
+describe('a failed load', () => {
+  it.each([
+    ['cancelled', 'net::ERR_ABORTED', [['did-fail-provisional-load', -3]]],
+    ['refused', 'net::ERR_CONNECTION_REFUSED', [['did-fail-provisional-load', -102], ['did-fail-load', -102]]],
+  ])('%s is told as Electron tells it', (_, reason, told) => {
+    const win = opener({})
+    const seen: unknown[] = []
+    for (const name of ['did-fail-provisional-load', 'did-fail-load']) win.webContents.on(name, (_e: unknown, code: number) => seen.push([name, code]))
+    win.webContents.failLoad('http://a.example/', reason)
+    expect(seen).toEqual(told)
+  })
+})
+
 function world(os: OsName = 'linux') {
   const m = createModel('/tmp/unused', { os })
   const log: string[] = []

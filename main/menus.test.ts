@@ -39,9 +39,29 @@ describe('the application menu on darwin', () => {
     expect([s.main!.menu, s.child('http://a:5000/').menu]).toEqual([undefined, undefined])
     expect(describeMenu(s.main!.menuServing()!)).toEqual([
       ['Brindlewick Connect', [['About Brindlewick Connect', undefined, undefined], ['separator', undefined, undefined], ['quit', undefined, undefined]]],
-      ['File', [['close', undefined, undefined]]],
+      ['File', [['close', undefined, undefined], ...['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'].map((role) => [role, undefined, false])]],
       ['View', VIEW_CHILD],
     ])
+  })
+
+  it.each([
+    ['Cmd+Z', 'z', false, 'undo'],
+    ['Shift+Cmd+Z', 'z', true, 'redo'],
+    ['Cmd+X', 'x', false, 'cut'],
+    ['Cmd+C', 'c', false, 'copy'],
+    ['Cmd+V', 'v', false, 'paste'],
+    ['Cmd+A', 'a', false, 'selectAll'],
+  ])('%s reaches the focused page, in the main window and in a child', async (_, key, shift, role) => {
+    const s = await bootShell({ os: 'darwin' })
+    s.main!.becomeReady()
+    s.connect('http://a:5000/')
+    const child = s.child('http://a:5000/')
+    child.becomeReady()
+    for (const win of [s.main!, child]) {
+      win.focus()
+      expect(pressKeys(win, { key, meta: true, ctrl: false, shift, alt: false })).toBe(true)
+      expect(win.webContents.edits).toEqual([role])
+    }
   })
 })
 

@@ -42,6 +42,13 @@ export function childMenuTemplate(): MenuItemConstructorOptions[] {
 }
 
 /**
+ * On macOS a page's text fields cut, copy, paste, undo and select only through
+ * menu items of those roles: without them the keys do nothing, and a host name
+ * cannot be pasted into the connect form. Hidden, their accelerators still work.
+ */
+const EDITING: MenuItemConstructorOptions[] = (['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'] as const).map((role) => ({ role, visible: false }))
+
+/**
  * macOS windows have no menus of their own: one application menu serves whichever
  * window has the focus. It carries both windows' commands: About and Quit in the
  * application's menu, Close (the focused window) in File.
@@ -49,7 +56,7 @@ export function childMenuTemplate(): MenuItemConstructorOptions[] {
 export function applicationMenuTemplate(shell: Shell): MenuItemConstructorOptions[] {
   return [
     { label: 'Brindlewick Connect', submenu: [aboutItem(() => shell.currentMain), { type: 'separator' }, { role: 'quit' }] },
-    { label: 'File', submenu: [{ role: 'close' }] },
+    { label: 'File', submenu: [{ role: 'close' }, ...EDITING] },
     { label: 'View', submenu: [RELOAD, FORCE_RELOAD, FULL_SCREEN, { type: 'separator' }, DEV_TOOLS] },
   ]
 }

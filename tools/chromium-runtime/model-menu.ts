@@ -88,6 +88,13 @@ function activate(item: MenuItemConstructorOptions, win: FakeBrowserWindow | und
       return win?.webContents.reloadIgnoringCache()
     case 'togglefullscreen':
       return win?.setFullScreen(!win.isFullScreen())
+    case 'undo':
+    case 'redo':
+    case 'cut':
+    case 'copy':
+    case 'paste':
+    case 'selectAll':
+      return win?.webContents.edit(item.role)
   }
 }
 

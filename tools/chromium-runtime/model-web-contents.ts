@@ -65,6 +65,16 @@ export class FakeWebContents extends EventEmitter {
   reloadIgnoringCache(): void {
     FakeBrowserWindow.backend.reload(this.owner)
   }
+  /** Editing commands the page's focused field got from a menu role (cut, copy, paste, ...). */
+  edits: string[] = []
+  /**
+   * A menu item's editing role run on this page. On macOS a page gets these
+   * only through such items ("On macOS ... you must set up the Edit menu",
+   * Menu's "Roles"); elsewhere the engine takes the keys itself as well.
+   */
+  edit(role: string): void {
+    this.edits.push(role)
+  }
   /**
    * The page asks for a new window, as window.open would.
    * setWindowOpenHandler's HandlerDetails.url is "The resolved version of the URL
@@ -158,7 +168,7 @@ export class FakeWebContents extends EventEmitter {
 
 // A window's web contents go with it: webContents 'destroyed', and its methods
 // then throw as the window's do (https://electronjs.org/docs/api/web-contents#contentsisdestroyed).
-for (const name of ['setWindowOpenHandler', 'send', 'reload', 'reloadIgnoringCache'] as const) {
+for (const name of ['setWindowOpenHandler', 'send', 'reload', 'reloadIgnoringCache', 'edit'] as const) {
   const proto = FakeWebContents.prototype as unknown as Record<string, (...args: unknown[]) => unknown>
   const method = proto[name]
   proto[name] = function (this: FakeWebContents, ...args: unknown[]) {

@@ -19,6 +19,8 @@ describe('ServiceType.fromString', () => {
     const t = read(text)
     expect(t).toMatchObject(members)
     expect(t.toString()).toBe(written)
+    // absent, not undefined, unless the text ended with a dot
+    expect('fullyQualified' in t).toBe('fullyQualified' in members)
   })
 
   it.each([

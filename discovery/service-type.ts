@@ -18,7 +18,8 @@ export class ServiceType {
   name = ''
   protocol = ''
   subtypes: string[] = []
-  fullyQualified?: boolean
+  /** Present only when true or copied from a record: absent otherwise. */
+  declare fullyQualified?: boolean
 
   constructor(...args: unknown[]) {
     if (args.length === 0) return

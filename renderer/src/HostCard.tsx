@@ -85,7 +85,7 @@ export function HostCard({ name, hostname, port, deletable = true, savable = tru
   if (!showCard) return null
 
   return (
-    <Card className="host-card" w={300} p={0} withBorder shadow="sm" radius="md" data-api-type={apiType ?? 'none'}>
+    <Card className="host-card" w={300} p={0} shadow="sm" radius="md" data-api-type={apiType ?? 'none'}>
       <div className="snapshot">{snapshotSrc && <img src={snapshotSrc} alt={`Camera snapshot of ${revealed(name)}`} decoding="async" onError={useFallbackImage} />}</div>
       <CardBody errorMessage={errorMessage} name={name} hostname={hostname} port={port} />
       <CardButtons connectMessage={connectMessage} deletable={deletable} savable={savable} onConnect={onConnect} onDelete={onDelete} onSave={onSave} />
@@ -99,7 +99,8 @@ const CardBody = memo(function CardBody({ errorMessage, name, hostname, port }: 
   return (
     <Stack gap={4} p="md" className="host-card-body">
       {errorMessage && (
-        <Text fw={700} ta="center" c="yellow.8" mb="sm" role="status">
+        // One line of space below it: a line of its own height, less the stack's gap.
+        <Text fw={700} ta="center" c="yellow.8" style={{ marginBottom: 'calc(1lh - 4px)' }} role="status">
           {errorMessage}
         </Text>
       )}

@@ -64,7 +64,18 @@ describe('the connect page in Chromium', () => {
     else expect(await line.count()).toBe(0)
     const box = await c.boundingBox()
     expect(box!.width).toBe(300)
-    expect((await c.locator('.snapshot').boundingBox())!.height).toBe(225)
+    // The picture area reaches the card's edges.
+    const frame = (await c.locator('.snapshot').boundingBox())!
+    expect([frame.x - box!.x, frame.y - box!.y, frame.width, frame.height]).toEqual([0, 0, 300, 225])
+    if (status) {
+      // One line of space below the status line, a line of its own height.
+      const [above, below, line] = await c.evaluate((el) => {
+        const status = el.querySelector('[role="status"]')!.getBoundingClientRect()
+        const name = el.querySelector('.host-card-name')!.getBoundingClientRect()
+        return [status.bottom, name.top, parseFloat(getComputedStyle(el.querySelector('[role="status"]')!).lineHeight)]
+      })
+      expect(below - above).toBeCloseTo(line, 0)
+    }
   })
 
   it.each([

@@ -42,6 +42,10 @@ export interface OptData {
 
 /** One question or resource record, with the data members of its type. */
 export class DNSRecord {
+  /** The record types and classes, also as members of the class. */
+  static readonly Type = Type
+  static readonly Class = Class
+
   name: string
   type: number
   class_: number

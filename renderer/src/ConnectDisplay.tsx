@@ -100,11 +100,13 @@ export function ConnectDisplay() {
   /** The host the form stands for, as typed: nothing is trimmed, taken apart or checked. */
   const getManualHost = (): TypedHost => ({ hostname: localMode ? 'localhost' : hostname, port })
 
+  const buildHostURL = (name: string, hostPort: TypedHost['port']) => api().buildHostURL(name, hostPort)
+
   const connectHost = useCallback((host: TypedHost) => {
     setLocalMode(false)
     setHostname(host.hostname)
     setPort(host.port)
-    const address = api().buildHostURL(host.hostname, host.port)
+    const address = buildHostURL(host.hostname, host.port)
     const reason = unopenableReason(address, host)
     if (reason) return modalError(unopenableNotice(address, reason))
     try {

@@ -180,7 +180,7 @@ describe('findMicroscopes on the transport\'s sockets', () => {
     await new Promise<void>((r) => microscope!.bind(0, '127.0.0.40', () => r()))
     const ports = { eth0: net.connections[0].socket.address().port, any: MDNS_STANDIN }
     /** The microscope's announcement, through the eth0 socket or the any-address socket, sent without waiting. */
-    const send = (through: keyof typeof ports) => microscope!.send(announcement(), ports[through], '127.0.0.2')
+    const send = (through: keyof typeof ports, datagram = announcement()) => microscope!.send(datagram, ports[through], '127.0.0.2')
     /** The same; resolves once the transport has read it. */
     const announce = (through: keyof typeof ports) =>
       new Promise<void>((resolve) => {
@@ -219,6 +219,20 @@ describe('findMicroscopes on the transport\'s sockets', () => {
       await t.announce(socket)
     }
     expect(t.found).toEqual({ '127.0.0.40': { hostname: '127.0.0.40', name, port: 5000 } })
+  })
+
+  it('drops a sender it took once the interface table no longer holds its subnet', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+    const t = await onSockets('255.255.255.0')
+    await t.announce('any')
+    expect(Object.keys(t.found)).toEqual(['127.0.0.40'])
+    delete t.found['127.0.0.40']
+    table = { eth0: [v4net('127.0.0.2', '255.255.255.255')] }
+    vi.advanceTimersByTime(INTERFACE_RECHECK_MS)
+    // News the finder would list again, were it read.
+    t.send('any', announcement({ port: 5002 }))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(t.found).toEqual({})
   })
 
   it('sends its query once through every socket, and once through the socket of an address that appears later', async () => {

@@ -50,6 +50,11 @@ export class LocalSubnets {
     }
   }
 
+  /** Whether both hold the same subnets, in the same order. */
+  sameAs(other: LocalSubnets): boolean {
+    return this.networks.length === other.networks.length && this.networks.every((n, i) => n === other.networks[i] && this.masks[i] === other.masks[i])
+  }
+
   /** Whether the sender's address lies in one of the subnets. */
   holds(address: string): boolean {
     const n = ipv4Number(address)

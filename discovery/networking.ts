@@ -173,7 +173,8 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     const { networkInterface } = this.options
     const interfaces = this.deps.interfaces()
     // Every interface's, the loopback's too: a responder on this computer is on the link.
-    this.subnets = new LocalSubnets(interfaces)
+    const subnets = new LocalSubnets(interfaces)
+    if (!subnets.sameAs(this.subnets)) this.subnets = subnets
     const wanted = new Map<string, [string, string]>()
     for (const [name, addresses] of Object.entries(interfaces)) {
       if (networkInterface !== undefined && name !== networkInterface) continue
@@ -310,10 +311,12 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     this.connections.push(connection)
     const recent = new RecentDatagrams(RECENT_SENDERS, DUPLICATE_WINDOW_MS)
     socket.on('message', (message, rinfo) => {
-      // Not from the local link: dropped unread and unlogged (RFC 6762 §11).
-      if (!this.subnets.holds(rinfo.address)) return
       const now = Date.now()
       const last = recent.find(rinfo.address)
+      // Not from the local link: dropped unread and unlogged (RFC 6762 §11).
+      // A recent sender the same subnets vouched for is not asked again.
+      const subnets = this.subnets
+      if (last?.vouched !== subnets && !subnets.holds(rinfo.address)) return
       if (recent.isRepeat(last, message, now)) return
       // Most datagrams are read straight into their report (null: a query
       // that asks and tells nothing); only those it leaves, and listeners of
@@ -331,7 +334,7 @@ export class Networking extends EventEmitter<NetworkingEvents> {
           return
         }
       }
-      recent.remember(last, rinfo.address, message, now)
+      recent.remember(last, rinfo.address, message, now, subnets)
       try {
         // The socket's own description of the sender serves as the sender: it is made anew for every datagram.
         if (packets) for (let i = 0; i < onPackets.length; i++) onPackets[i].call(this, packets, rinfo, connection)

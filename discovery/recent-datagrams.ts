@@ -7,6 +7,8 @@ interface Slot {
   address: string
   bytes: Buffer
   at: number
+  /** What vouched for the sender when its datagram was remembered (the transport's subnets), so that it need not be asked again. */
+  vouched: unknown
 }
 
 /**
@@ -42,10 +44,10 @@ export class RecentDatagrams {
   }
 
   /** Remembers the datagram as the sender's last; `slot` is what `find` gave for the sender. */
-  remember(slot: Slot | undefined, address: string, bytes: Buffer, now: number): void {
+  remember(slot: Slot | undefined, address: string, bytes: Buffer, now: number, vouched?: unknown): void {
     if (slot === undefined) {
       if (this.slots.length < this.cap) {
-        slot = { address, bytes, at: now }
+        slot = { address, bytes, at: now, vouched }
         this.slots.push(slot)
         this.bySender.set(address, slot)
         return
@@ -58,5 +60,6 @@ export class RecentDatagrams {
     }
     slot.bytes = bytes
     slot.at = now
+    slot.vouched = vouched
   }
 }

@@ -131,6 +131,17 @@ describe('DNSPacket.parse several messages', () => {
 
 describe('DNSRecord checks', () => {
   it.each([
+    ['Type', 'A', 1],
+    ['Type', 'PTR', 12],
+    ['Type', 'OPT', 41],
+    ['Class', 'IN', 1],
+    ['Class', 'FLUSH', 0x8000],
+    ['Class', 'IS_QM', 0x8000],
+  ] as const)('names %s.%s as %d', (table, name, value) => {
+    expect((DNSRecord[table] as Record<string, number>)[name]).toBe(value)
+  })
+
+  it.each([
     ['an answer of type 0', bytes(header([0, 1, 0, 0]), rr(labels('a'), 0, [])), 'Record.type is empty'],
     ['an answer of class 0', bytes(header([0, 1, 0, 0]), rr(labels('a'), 1, [1, 2, 3, 4], { cls: 0 })), 'Record.class is empty'],
     ['a question of type 0', bytes(header([1, 0, 0, 0]), question(labels('a'), 0)), 'Record.type is empty'],

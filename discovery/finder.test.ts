@@ -221,13 +221,16 @@ describe('findMicroscopes on the transport\'s sockets', () => {
     expect(t.found).toEqual({ '127.0.0.40': { hostname: '127.0.0.40', name, port: 5000 } })
   })
 
-  it('drops a sender it took once the interface table no longer holds its subnet', async () => {
+  it.each([
+    ['a /32', '255.255.255.255'],
+    ['a /27, the same network number', '255.255.255.224'],
+  ])('drops a sender it took once the interface table narrows its subnet to %s', async (_, narrower) => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
     const t = await onSockets('255.255.255.0')
     await t.announce('any')
     expect(Object.keys(t.found)).toEqual(['127.0.0.40'])
     delete t.found['127.0.0.40']
-    table = { eth0: [v4net('127.0.0.2', '255.255.255.255')] }
+    table = { eth0: [v4net('127.0.0.2', narrower)] }
     vi.advanceTimersByTime(INTERFACE_RECHECK_MS)
     // News the finder would list again, were it read.
     t.send('any', announcement({ port: 5002 }))

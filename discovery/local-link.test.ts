@@ -28,6 +28,9 @@ describe('LocalSubnets', () => {
     lo: [v4('127.0.0.1', '255.0.0.0', true), { address: '::1', netmask: 'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', family: 'IPv6', internal: true } as NetworkInterfaceInfo],
     eth0: [v4('192.168.1.5', '255.255.255.0')],
     tun0: [v4('10.8.0.2', '255.255.255.255')],
+    utun3: [v4('100.64.1.2', '0.0.0.0')],
+    // Old Node's family as a number, and an entry of a table with no netmask.
+    wlan0: [{ address: '172.16.4.9', netmask: '255.255.0.0', family: 4 } as unknown as NetworkInterfaceInfo, { address: '172.17.0.1' } as NetworkInterfaceInfo],
   })
   it.each([
     ['a host on the same network', '192.168.1.77', true],
@@ -37,6 +40,10 @@ describe('LocalSubnets', () => {
     ['the other end of a point-to-point link', '10.8.0.1', false],
     ["this computer's address on that link", '10.8.0.2', true],
     ['a host on the Internet', '8.8.8.8', false],
+    ['beyond a tunnel the system gave no netmask', '100.64.1.1', false],
+    ["this computer's address on that tunnel", '100.64.1.2', true],
+    ['a host on a network whose family reads as a number', '172.16.200.1', true],
+    ['a host beside an address with no netmask', '172.17.0.2', false],
     ['no IPv4 address', '::ffff:8.8.8.8', false],
   ])('%s (%s): %s', (_, address, held) => {
     expect(subnets.holds(address)).toBe(held)

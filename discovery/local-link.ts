@@ -40,10 +40,15 @@ export class LocalSubnets {
   constructor(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>) {
     for (const addresses of Object.values(interfaces)) {
       for (const info of addresses ?? []) {
-        if (info.family !== 'IPv4') continue
+        // IPv6 addresses read as no IPv4 address, whatever the family says.
+        if (typeof info.address !== 'string' || typeof info.netmask !== 'string') continue
         const address = ipv4Number(info.address)
-        const mask = ipv4Number(info.netmask)
+        let mask = ipv4Number(info.netmask)
         if (address < 0 || mask < 0) continue
+        // A system that gives an interface no netmask (a VPN's tunnel) has it
+        // read as 0.0.0.0, which would hold every address: take it as the
+        // address alone.
+        if (mask === 0) mask = 0xffffffff
         this.networks.push((address & mask) >>> 0)
         this.masks.push(mask)
       }

@@ -40,6 +40,9 @@ describe.skipIf(!isRoot)('a child window whose page never finishes loading', { t
     const later = await app.state()
     expect(later.windows[1]).toMatchObject({ id: child, visible: true, url: address })
     expect(await title()).toBe('Live microscope')
+    // While the load still goes on, a navigation of the page's own that fails is told to the shell, which shows its offline page.
+    await app.send({ cmd: 'eval', window: child, script: 'location.href = "/gone"' })
+    await app.until(app.state, (s) => /offline\.html/.test(s.windows[1]?.loaded ?? ''))
     await app.send({ cmd: 'tray', label: 'Quit' }).catch(() => {})
     expect(await app.exited).toBe(0)
     server.kill()

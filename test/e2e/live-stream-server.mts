@@ -7,6 +7,8 @@ const [port] = process.argv.slice(2).map(Number)
 // The start of a PNG: the picture is never complete, so the page's load never ends.
 const START = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB', 'base64')
 createServer((req, res) => {
+  // A page of the server's that fails: the connection ends with no answer.
+  if (req.url === '/gone') return void req.socket.destroy()
   if (req.url === '/stream') {
     res.writeHead(200, { 'Content-Type': 'image/png' })
     res.write(START)

@@ -563,6 +563,9 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         // event comes at the first non-empty paint; the document's having
         // been parsed stands in for it.
         await page.goto(url, { waitUntil: 'commit', timeout: 0 })
+        // Committed, the shell's own navigation can no longer fail: whatever
+        // fails from here is the page's own, which the shell hears of as such.
+        s.loading = false
         void page.waitForLoadState('domcontentloaded', { timeout: 0 }).then(shown, () => {})
         await page.waitForLoadState('load', { timeout: 0 })
       } catch (error) {

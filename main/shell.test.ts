@@ -428,6 +428,15 @@ describe('update prompts', () => {
     expect(console.error).not.toHaveBeenCalledWith('Dialog error:', expect.anything())
   })
 
+  it("logs, once, a failure the updater tells only by 'error', such as an installer that fails to start", async () => {
+    const s = await prompted()
+    const failure = new Error('installer did not start')
+    vi.mocked(console.error).mockClear()
+    s.updater.emit('error', failure)
+    await flush()
+    expect(vi.mocked(console.error).mock.calls).toEqual([['Update failed:', failure]])
+  })
+
   it('a download that fails later shows nothing more', async () => {
     const s = await prompted()
     const failure = new Error('offline')

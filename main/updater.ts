@@ -29,6 +29,20 @@ export function initUpdater(updater: Updater, dialog: Pick<Dialog, 'showMessageB
   // The updater's own logger writes progress lines on every run and each
   // failure a second time; the failures are logged here, once each.
   updater.logger = null
+  const logged = new WeakSet<object>()
+  const log = (label: string, error: unknown) => {
+    if (typeof error === 'object' && error !== null) logged.add(error)
+    console.error(label, error)
+  }
+  // Failures no call here hears of, such as an installer that fails to
+  // start once the app has gone, or the Mac updater's own: the updater tells
+  // every failure by 'error', and those the calls below meet are logged by
+  // them before the next task.
+  updater.on('error', (error: unknown) => {
+    setTimeout(() => {
+      if (typeof error !== 'object' || error === null || !logged.has(error)) log('Update failed:', error)
+    }, 0)
+  })
 
   const ask = (options: typeof UPDATE_AVAILABLE | typeof UPDATE_DOWNLOADED, onFirst: () => unknown) => {
     Promise.resolve()
@@ -52,13 +66,13 @@ export function initUpdater(updater: Updater, dialog: Pick<Dialog, 'showMessageB
           throw refusal.error
         }
         // A download that fails later shows the user nothing.
-        if (started instanceof Promise) started.catch((error) => console.error('Update download failed:', error))
+        if (started instanceof Promise) started.catch((error) => log('Update download failed:', error))
       })
-      .catch((error) => console.error('Dialog error:', error))
+      .catch((error) => log('Dialog error:', error))
   }
 
   updater.on('update-available', () => ask(UPDATE_AVAILABLE, () => updater.downloadUpdate()))
   updater.on('update-downloaded', () => ask(UPDATE_DOWNLOADED, () => updater.quitAndInstall()))
 
-  updater.checkForUpdates()?.catch((error: unknown) => console.error('Update check failed:', error))
+  updater.checkForUpdates()?.catch((error: unknown) => log('Update check failed:', error))
 }

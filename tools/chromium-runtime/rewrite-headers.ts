@@ -72,12 +72,20 @@ export async function fulfillWithHeaders(route: Route, rewrite: (headers: Header
 /** Redirects a browser follows in a row before it gives up. */
 const MAX_REDIRECTS = 20
 
+/** Credentials, which a browser sends on to no other origin. */
+const CREDENTIALS = new Set(['authorization', 'proxy-authorization'])
+
 /**
- * Headers that hold one origin's secrets: the page's cookies and its
- * credentials. A browser never sends them on to another origin, whose own
- * cookies this process does not have; a hop there goes without them.
+ * Which of the request's secrets go on to the next hop. Credentials stay
+ * within the origin. Cookies belong to a host, whatever its port, but this
+ * process cannot tell which of them are Secure, so on a step down from https
+ * to http none go; nor do they to another host, whose own it does not have.
  */
-const ORIGIN_SECRETS = new Set(['cookie', 'authorization', 'proxy-authorization'])
+function secretsKept(from: URL, to: URL): (name: string) => boolean {
+  const sameOrigin = to.origin === from.origin
+  const cookiesGo = to.hostname === from.hostname && !(from.protocol === 'https:' && to.protocol === 'http:')
+  return (name) => (CREDENTIALS.has(name) ? sameOrigin : name === 'cookie' ? cookiesGo : true)
+}
 
 /** Where a redirect answer sends the request next, or nothing for an answer that is no redirect. */
 export function nextHop(request: Outgoing, got: { status: number; headers: Headers }): Outgoing | 'unreadable' | undefined {
@@ -89,7 +97,8 @@ export function nextHop(request: Outgoing, got: { status: number; headers: Heade
   } catch {
     return 'unreadable'
   }
-  const headers = url.origin === new URL(request.url).origin ? request.headers : request.headers.filter(([name]) => !ORIGIN_SECRETS.has(name.toLowerCase()))
+  const kept = secretsKept(new URL(request.url), url)
+  const headers = request.headers.filter(([name]) => kept(name.toLowerCase()))
   // 307 and 308 repeat the request as it was; the others go on as a GET.
   if (got.status === 307 || got.status === 308) return { ...request, url: url.href, headers }
   return { url: url.href, method: 'GET', headers: headers.filter(([name]) => !/^content-/i.test(name)) }

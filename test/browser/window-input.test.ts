@@ -99,6 +99,20 @@ describe("the runtime's input world", () => {
     expect(await reports()).toEqual([{ open: 'http://127.0.0.1:1/manual' }])
     expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
   })
+
+  it.each([
+    ['a middle click', { button: 'middle' as const }],
+    ['Ctrl with a click', { modifiers: ['Control' as const] }],
+  ])('%s on a link the page handles itself opens nothing', async (_, how) => {
+    await page.evaluate(() => {
+      const link = document.getElementById('link')!
+      for (const type of ['click', 'auxclick']) link.addEventListener(type, (e) => e.preventDefault())
+    })
+    await page.click('#link', how)
+    await page.waitForTimeout(100)
+    expect(await reports()).toEqual([])
+    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
+  })
 })
 
 describe('a window the runtime guards', () => {

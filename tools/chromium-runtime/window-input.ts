@@ -43,38 +43,43 @@ export const guardSource = (binding: string | undefined) => `(() => {
   // capturing listener on the window, or inside a closed shadow root: such a
   // key is looked at once its dispatch is over, too late to keep the
   // browser's command off.
-  addEventListener('keydown', (e) => {
-    if (!browserCommand(e)) return
+  const atDispatchEnd = (e, decide) => {
     const path = e.composedPath()
     let done = false
     const settle = () => {
       if (done) return
       done = true
       for (const node of path) {
-        node.removeEventListener('keydown', last)
-        node.removeEventListener('keydown', last, true)
+        node.removeEventListener(e.type, last)
+        node.removeEventListener(e.type, last, true)
       }
       const handled = e.defaultPrevented
       e.preventDefault()
-      if (!handled && e.isTrusted) report({ keys: { key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey } })
+      decide(handled)
     }
     const last = (k) => {
       if (k === e && (e.cancelBubble || k.currentTarget === globalThis)) settle()
     }
     for (const node of path) {
-      node.addEventListener('keydown', last)
-      node.addEventListener('keydown', last, true)
+      node.addEventListener(e.type, last)
+      node.addEventListener(e.type, last, true)
     }
     setTimeout(settle, 0)
+  }
+  addEventListener('keydown', (e) => {
+    if (!browserCommand(e)) return
+    atDispatchEnd(e, (handled) => {
+      if (!handled && e.isTrusted) report({ keys: { key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey } })
+    })
   }, true)
   // A link opened in a new tab or window (a middle click, Ctrl, Shift or Meta
   // with a click) would open a browser window with tabs and an address bar;
-  // it asks for a new window instead, as window.open does.
+  // it asks for a new window instead, as window.open does, unless the page
+  // handled the click itself (prevented it), as Electron leaves it then.
   const opened = (e) => {
     const link = e.composedPath().find((n) => (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) && n.href)
     if (!link) return
-    e.preventDefault()
-    report({ open: link.href })
+    atDispatchEnd(e, (handled) => handled || report({ open: link.href }))
   }
   addEventListener('click', (e) => (e.ctrlKey || e.metaKey || e.shiftKey) && opened(e), true)
   addEventListener('auxclick', (e) => e.button === 1 && opened(e), true)

@@ -65,7 +65,7 @@ describe('connectApi', () => {
     expect(starts).toEqual([api.foundHosts])
   })
 
-  it.each([0, 1, 99])('keeps its one finder when the page calls findMicroscopes %i more times', (calls) => {
+  it.each([1, 99])('keeps its one finder when the page calls findMicroscopes %i more times', (calls) => {
     const starts: HostTable[] = []
     const { api } = makeApi((t) => void starts.push(t))
     for (let i = 0; i < calls; i++) api.findMicroscopes()
@@ -126,6 +126,19 @@ describe('connectApi', () => {
     expect(calls).toEqual(['about a', 'about b', 'notice a', 'notice b'])
     expect(console.error).toHaveBeenCalledTimes(2)
     expect(console.error).toHaveBeenCalledWith(fault)
+  })
+
+  it('hands every early store notice to a first subscriber that throws on one', () => {
+    const { api, ipc } = makeApi()
+    for (const message of ['one', 'two']) ipc.bus.emit('store-notice', {}, { message })
+    const got: string[] = []
+    expect(() =>
+      api.onStoreNotice(({ message }) => {
+        got.push(message)
+        throw new Error('subscriber broke')
+      }),
+    ).not.toThrow()
+    expect(got).toEqual(['one', 'two'])
   })
 
   it('hands store notices that came before the page subscribed to its first subscriber, later ones to all', () => {

@@ -92,7 +92,7 @@ function storeNoticeFeed(ipcRenderer: BridgeDeps['ipcRenderer']): ConnectApi['on
   })
   return (callback) => {
     subscribers.push(callback)
-    for (const notice of early.splice(0)) callback(notice)
+    for (const notice of early.splice(0)) callEach([callback], notice)
   }
 }
 

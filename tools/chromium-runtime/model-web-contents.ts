@@ -69,8 +69,9 @@ export class FakeWebContents extends EventEmitter {
   edits: string[] = []
   /**
    * A menu item's editing role run on this page. On macOS a page gets these
-   * only through such items ("On macOS ... you must set up the Edit menu",
-   * Menu's "Roles"); elsewhere the engine takes the keys itself as well.
+   * only through such items: without an Edit menu's roles, Cmd+C and Cmd+V do
+   * nothing there (electron/electron#18365); elsewhere the engine takes the
+   * keys itself as well.
    */
   edit(role: string): void {
     this.edits.push(role)

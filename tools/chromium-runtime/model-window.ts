@@ -160,11 +160,12 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   }
   // BaseWindow.show: "Shows and gives focus to the window" (showInactive is the one
   // that does not). 'show' is "Emitted when the window is shown". On Windows and
-  // Linux show() raises it itself, before it returns, on every call (the log in
-  // electron/electron#30701 has the listener run inside show()); on macOS the
-  // window reports it a task later, and only when it was not shown before.
-  // Whether a window made shown raises it the docs leave open; the stricter
-  // reading is that it does not.
+  // Linux show() raises it itself, before it returns, on every call (Electron's
+  // NativeWindowViews::Show calls NotifyWindowShow unconditionally; the log in
+  // electron/electron#30701 has the listener run inside show()). On macOS, where
+  // the window reports it, it comes a task later, and the stricter reading of
+  // docs silent on it is: only for a window not shown before, and not for one
+  // made shown.
   show(): void {
     const shown = this.visible
     const minimized = this.minimized

@@ -94,9 +94,8 @@ export class XConnection {
     // there, where no server left one, would be handed the display's cookie.
     try {
       const socketFile = lstatSync(local.path)
-      if (!socketFile.isSocket() || (socketFile.uid !== 0 && socketFile.uid !== process.getuid?.())) {
-        return Promise.reject(new Error(`${local.path} is not the X server's: it belongs to another user`))
-      }
+      if (!socketFile.isSocket()) return Promise.reject(new Error(`${local.path} is no socket`))
+      if (socketFile.uid !== 0 && socketFile.uid !== process.getuid?.()) return Promise.reject(new Error(`${local.path} is not the X server's: it belongs to another user`))
     } catch (error) {
       return Promise.reject(error)
     }

@@ -103,6 +103,21 @@ describe("the runtime's input world", () => {
   it.each([
     ['a middle click', { button: 'middle' as const }],
     ['Ctrl with a click', { modifiers: ['Control' as const] }],
+  ])('%s on a link the page stops at once asks for one window, not two', async (_, how) => {
+    await page.evaluate(() => {
+      const link = document.getElementById('link')!
+      for (const type of ['click', 'auxclick']) link.addEventListener(type, (e) => e.stopImmediatePropagation())
+    })
+    await page.click('#link', how)
+    await page.waitForTimeout(300)
+    // The runtime's request, or the browser's own window (which in the runtime asks the shell's rule itself).
+    expect((await reports()).length + browser.contexts().flatMap((c) => c.pages()).length - 1).toBe(1)
+    for (const other of browser.contexts().flatMap((c) => c.pages())) if (other !== page) await other.close()
+  })
+
+  it.each([
+    ['a middle click', { button: 'middle' as const }],
+    ['Ctrl with a click', { modifiers: ['Control' as const] }],
   ])('%s on a link the page handles itself opens nothing', async (_, how) => {
     await page.evaluate(() => {
       const link = document.getElementById('link')!

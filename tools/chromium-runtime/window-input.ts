@@ -46,7 +46,9 @@ export const guardSource = (binding: string | undefined) => `(() => {
   const atDispatchEnd = (e, decide) => {
     const path = e.composedPath()
     let done = false
-    const settle = () => {
+    // Late: the dispatch ended without our last listener (the page stopped
+    // the event at once on a node), and the browser has had its default.
+    const settle = (late) => {
       if (done) return
       done = true
       for (const node of path) {
@@ -55,16 +57,16 @@ export const guardSource = (binding: string | undefined) => `(() => {
       }
       const handled = e.defaultPrevented
       e.preventDefault()
-      decide(handled)
+      decide(handled, late)
     }
     const last = (k) => {
-      if (k === e && (e.cancelBubble || k.currentTarget === globalThis)) settle()
+      if (k === e && (e.cancelBubble || k.currentTarget === globalThis)) settle(false)
     }
     for (const node of path) {
       node.addEventListener(e.type, last)
       node.addEventListener(e.type, last, true)
     }
-    setTimeout(settle, 0)
+    setTimeout(() => settle(true), 0)
   }
   addEventListener('keydown', (e) => {
     if (!browserCommand(e)) return
@@ -79,7 +81,9 @@ export const guardSource = (binding: string | undefined) => `(() => {
   const opened = (e) => {
     const link = e.composedPath().find((n) => (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) && n.href)
     if (!link) return
-    atDispatchEnd(e, (handled) => handled || report({ open: link.href }))
+    // Late, the browser has opened its own window, which asks the shell's rule
+    // itself: asking for another would make two.
+    atDispatchEnd(e, (handled, late) => handled || late || report({ open: link.href }))
   }
   addEventListener('click', (e) => (e.ctrlKey || e.metaKey || e.shiftKey) && opened(e), true)
   addEventListener('auxclick', (e) => e.button === 1 && opened(e), true)

@@ -428,11 +428,25 @@ describe('update prompts', () => {
     expect(console.error).not.toHaveBeenCalledWith('Dialog error:', expect.anything())
   })
 
-  it("logs, once, a failure the updater tells only by 'error', such as an installer that fails to start", async () => {
+  it('logs a failed check once, as "Update check failed:", and shows nothing', async () => {
+    const s = await readyShell()
+    const failure = new Error('feed unreachable')
+    s.updater.failCheck = failure
+    s.main!.becomeReady()
+    vi.mocked(console.error).mockClear()
+    await vi.advanceTimersByTimeAsync(2000)
+    await flush()
+    expect(vi.mocked(console.error).mock.calls).toEqual([['Update check failed:', failure]])
+    expect(s.dialog.calls).toHaveLength(0)
+  })
+
+  it("logs, at once and once, a failure the updater tells only by 'error', such as an installer that fails as the app quits", async () => {
     const s = await prompted()
     const failure = new Error('installer did not start')
     vi.mocked(console.error).mockClear()
     s.updater.emit('error', failure)
+    // No later task: a quitting app may have none.
+    expect(vi.mocked(console.error).mock.calls).toEqual([['Update failed:', failure]])
     await flush()
     expect(vi.mocked(console.error).mock.calls).toEqual([['Update failed:', failure]])
   })

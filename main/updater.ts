@@ -34,14 +34,31 @@ export function initUpdater(updater: Updater, dialog: Pick<Dialog, 'showMessageB
     if (typeof error === 'object' && error !== null) logged.add(error)
     console.error(label, error)
   }
-  // Failures no call here hears of, such as an installer that fails to
-  // start once the app has gone, or the Mac updater's own: the updater tells
-  // every failure by 'error', and those the calls below meet are logged by
-  // them before the next task.
+  // Failures no call here hears of, such as an installer that fails as the
+  // app quits, or the Mac updater's own: the updater tells every failure by
+  // 'error'. While a call of the updater's is under way, its own failure
+  // comes to it too and is logged there before the next task; otherwise,
+  // as when the app is quitting, the failure is logged at once.
+  let pending = 0
+  const track = <T>(call: () => T): T => {
+    pending++
+    let result: T
+    try {
+      result = call()
+    } catch (error) {
+      pending--
+      throw error
+    }
+    if (result instanceof Promise) void result.then(() => pending--, () => pending--)
+    else pending--
+    return result
+  }
   updater.on('error', (error: unknown) => {
-    setTimeout(() => {
+    const unlogged = () => {
       if (typeof error !== 'object' || error === null || !logged.has(error)) log('Update failed:', error)
-    }, 0)
+    }
+    if (pending > 0) setTimeout(unlogged, 0)
+    else unlogged()
   })
 
   const ask = (options: typeof UPDATE_AVAILABLE | typeof UPDATE_DOWNLOADED, onFirst: () => unknown) => {
@@ -57,7 +74,7 @@ export function initUpdater(updater: Updater, dialog: Pick<Dialog, 'showMessageB
         updater.on('error', refused)
         let started: unknown
         try {
-          started = onFirst()
+          started = track(onFirst)
         } finally {
           updater.removeListener('error', refused)
         }
@@ -74,5 +91,5 @@ export function initUpdater(updater: Updater, dialog: Pick<Dialog, 'showMessageB
   updater.on('update-available', () => ask(UPDATE_AVAILABLE, () => updater.downloadUpdate()))
   updater.on('update-downloaded', () => ask(UPDATE_DOWNLOADED, () => updater.quitAndInstall()))
 
-  updater.checkForUpdates()?.catch((error: unknown) => log('Update check failed:', error))
+  track(() => updater.checkForUpdates())?.catch((error: unknown) => log('Update check failed:', error))
 }

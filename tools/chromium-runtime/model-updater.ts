@@ -53,9 +53,16 @@ export class FakeUpdater extends EventEmitter implements Pick<Updater, 'autoDown
   set logger(value: UpdaterLogger | null) {
     this.log = value ?? { info() {}, warn() {}, error() {} }
   }
+  failCheck?: Error
   async checkForUpdates(): Promise<null> {
     this.checks++
     this.log.info('Checking for update')
+    if (this.failCheck) {
+      // As electron-updater's: told by 'error', then the check's promise rejects with it.
+      await null
+      this.emit('error', this.failCheck)
+      throw this.failCheck
+    }
     return null
   }
   async downloadUpdate(): Promise<string[]> {

@@ -101,32 +101,23 @@ describe("the runtime's input world", () => {
   })
 
   it.each([
-    ['a middle click', { button: 'middle' as const }],
-    ['Ctrl with a click', { modifiers: ['Control' as const] }],
-  ])('%s on a link the page stops at once asks for one window, not two', async (_, how) => {
-    await page.evaluate(() => {
+    // Handled by the page: no window at all.
+    ['a middle click', { button: 'middle' as const }, 'preventDefault', 0],
+    ['Ctrl with a click', { modifiers: ['Control' as const] }, 'preventDefault', 0],
+    // Stopped at once, past the runtime's last listener: one window, the
+    // browser's own (which in the runtime asks the shell's rule itself), not two.
+    ['a middle click', { button: 'middle' as const }, 'stopImmediatePropagation', 1],
+    ['Ctrl with a click', { modifiers: ['Control' as const] }, 'stopImmediatePropagation', 1],
+  ])('%s on a link whose page calls %s makes %i windows', async (_, how, action, windows) => {
+    await page.evaluate((call) => {
       const link = document.getElementById('link')!
-      for (const type of ['click', 'auxclick']) link.addEventListener(type, (e) => e.stopImmediatePropagation())
-    })
+      for (const type of ['click', 'auxclick']) link.addEventListener(type, (e) => (e as unknown as Record<string, () => void>)[call]())
+    }, action)
     await page.click('#link', how)
     await page.waitForTimeout(300)
-    // The runtime's request, or the browser's own window (which in the runtime asks the shell's rule itself).
-    expect((await reports()).length + browser.contexts().flatMap((c) => c.pages()).length - 1).toBe(1)
-    for (const other of browser.contexts().flatMap((c) => c.pages())) if (other !== page) await other.close()
-  })
-
-  it.each([
-    ['a middle click', { button: 'middle' as const }],
-    ['Ctrl with a click', { modifiers: ['Control' as const] }],
-  ])('%s on a link the page handles itself opens nothing', async (_, how) => {
-    await page.evaluate(() => {
-      const link = document.getElementById('link')!
-      for (const type of ['click', 'auxclick']) link.addEventListener(type, (e) => e.preventDefault())
-    })
-    await page.click('#link', how)
-    await page.waitForTimeout(100)
-    expect(await reports()).toEqual([])
-    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
+    const pages = browser.contexts().flatMap((c) => c.pages())
+    expect((await reports()).length + pages.length - 1).toBe(windows)
+    for (const other of pages) if (other !== page) await other.close()
   })
 })
 

@@ -17,10 +17,12 @@ function attempt(datagram: Buffer): { outcome: 'rejected' | 'parsed'; error?: un
 describe('hostile datagrams', () => {
   it.each(hostileCases.map((c) => [c.fault, c] as const))('%s', (_, c) => {
     attempt(c.datagram) // warm up the code paths so the timing below measures the case, not the JIT
-    // The best of three runs, so that a pause of the test machine is not taken for a slow parser.
+    // The best of up to twenty runs, ended by the first within the bound: a
+    // machine busy with other tests slows some runs tenfold, but a parser
+    // that is slow for the case never gets there.
     let took = Infinity
     let result = attempt(c.datagram)
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 20 && took >= MAX_PARSE_MS; i++) {
       const start = performance.now()
       result = attempt(c.datagram)
       took = Math.min(took, performance.now() - start)

@@ -177,7 +177,11 @@ export async function startDisplay(width: number, height: number): Promise<Displ
       })
     },
     stop() {
-      for (const child of children.reverse()) child.kill('SIGKILL')
+      // Asked to end, Xvfb takes its socket and lock out of /tmp; killed, it leaves them.
+      for (const child of children.reverse()) {
+        child.kill('SIGTERM')
+        setTimeout(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'), 2000).unref()
+      }
     },
   }
 }

@@ -1,4 +1,4 @@
-import { chownSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -89,6 +89,8 @@ describe('an X display that goes away', () => {
       expect(heard).toEqual([])
     } finally {
       server.close()
+      // Owned by another user, the socket is not taken away with its server.
+      rmSync(`/tmp/.X11-unix/X${n}`, { force: true })
     }
   })
 

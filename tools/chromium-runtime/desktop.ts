@@ -43,15 +43,20 @@ export class DesktopWindow {
     return result.value
   }
 
+  private async windowBounds(): Promise<Bounds & { windowState: string }> {
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds & { windowState: string } }
+    return bounds
+  }
+
   /** Whether the window is minimised, on screen or full screen now, whoever made it so. */
   async state(): Promise<WindowState> {
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { windowState: string } }
-    return bounds.windowState === 'minimized' || bounds.windowState === 'fullscreen' ? bounds.windowState : 'normal'
+    const { windowState } = await this.windowBounds()
+    return windowState === 'minimized' || windowState === 'fullscreen' ? windowState : 'normal'
   }
 
   async bounds(): Promise<Bounds> {
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds }
-    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height }
+    const { left, top, width, height } = await this.windowBounds()
+    return { left, top, width, height }
   }
 
   /**

@@ -105,7 +105,7 @@ const RESTORE_WATCH_MS = 250
 export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBackend {
   const { context, control, desktop } = opts
   const states = new Map<FakeBrowserWindow, PageState>()
-  const byId = (id: number) => FakeBrowserWindow.all.find((w) => w.id === id && !w.destroyed)
+  const byId = (id: number) => FakeBrowserWindow.all.find((w) => w.ownId === id && !w.destroyed)
   const state = (win: FakeBrowserWindow) => {
     let s = states.get(win)
     if (!s) states.set(win, (s = { ownNavigation: false, loading: false, readyShown: false, console: [], drawn: 'minimized', drawing: Promise.resolve(), redrawing: false, seenMinimized: false }))
@@ -184,13 +184,13 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
   control.handle('ipc.send', (windowId, args) => {
     const [channel, rest] = args as [string, unknown[]]
     const win = byId(windowId)
-    if (win) opts.ipcMain.sendFrom(win.webContents, channel, ...rest)
+    if (win) opts.ipcMain.sendFrom(win.contents, channel, ...rest)
   })
   control.handle('ipc.invoke', (windowId, args) => {
     const [channel, rest] = args as [string, unknown[]]
     const win = byId(windowId)
     if (!win) throw new Error('window gone')
-    return opts.ipcMain.invokeFrom(win.webContents, channel, ...rest)
+    return opts.ipcMain.invokeFrom(win.contents, channel, ...rest)
   })
   // The model resolves the page's text against the page, as Chromium does, before the shell sees it.
   // The page opens an allowed window itself, once this has answered, so that window.open returns
@@ -200,7 +200,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     const win = byId(windowId)
     if (!win) return 'deny'
     const pending = deferred<Page>()
-    const made = adopting(win, pending.promise, () => win.webContents.requestWindow(String(url), String(frameName), pageOf(win)?.url() ?? win.loaded))
+    const made = adopting(win, pending.promise, () => win.contents.requestWindow(String(url), String(frameName), pageOf(win)?.url() ?? win.loaded))
     if (!made) return 'deny'
     const entry = { url: made.loaded ?? '', window: made, take: pending.resolve }
     expected.push(entry)
@@ -214,7 +214,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     return 'allow'
   })
   // The user's clicks and key presses in a page, which Electron reports to the shell as input events.
-  control.handle('input', (windowId, type) => void byId(windowId)?.webContents.userInput(String(type)))
+  control.handle('input', (windowId, type) => void byId(windowId)?.contents.userInput(String(type)))
 
   // --- windows Chromium opens for a page ---
   /** Windows the shell's rule allowed through window.open, waiting for the page to open them, oldest first. */
@@ -265,7 +265,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       return true
     }
     const pending = deferred<Page>()
-    const made = adopting(opener, pending.promise, () => opener.webContents.requestWindow(url, name, pageOf(opener)?.url() ?? opener.loaded))
+    const made = adopting(opener, pending.promise, () => opener.contents.requestWindow(url, name, pageOf(opener)?.url() ?? opener.loaded))
     if (!made) return false
     targets.set(targetId, made)
     passed.set(targetId, pending.resolve)
@@ -303,7 +303,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     const s = state(win)
     if (s.window) return s.window.page
     s.opening ??= (async () => {
-      mark(`window ${win.id}: opening`)
+      mark(`window ${win.ownId}: opening`)
       const size = win.options as { width?: number; height?: number }
       // Once the shell's handlers are in place: the first window is made after them.
       permissionRule ??= createPermissionRule(context, desktop.home, defaultSession).catch((error: unknown) => {
@@ -315,13 +315,13 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       // Each sets up its own DevTools session; all are in place before the window loads anything.
       const prepare = (page: Page) =>
         Promise.all([
-          prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }, control.answer).then((b) => (bridge = b)) : undefined,
+          prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.ownId), preload: readFileSync(prefs.preload, 'utf8') }, control.answer).then((b) => (bridge = b)) : undefined,
           applyWindowIcon(context, page, win.options.icon),
           // Menu accelerators work where a page has the focus, bridged or not.
           guardWindowInput(context, page, {
             keys: (keys) => void (win.destroyed || pressKeys(win, keys)),
             // As a window.open from the page: Electron hands such a link to the window-open handler.
-            open: (url) => void (win.destroyed || win.webContents.requestWindow(url, '')),
+            open: (url) => void (win.destroyed || win.contents.requestWindow(url, '')),
           }),
           // A request can outlive its page when a window closes; that is no error.
           page.route('**/*', (route) => routeRequest(win, route).catch(() => {})),
@@ -329,7 +329,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
           page.exposeBinding(REQUEST_BINDING, async ({ frame }, name: unknown) => {
             const rule = await permissionRule
             if (!rule || win.destroyed || typeof name !== 'string') return false
-            return rule.request(win.webContents, name, frame.url(), frame === page.mainFrame())
+            return rule.request(win.contents, name, frame.url(), frame === page.mainFrame())
           }),
           page.addInitScript(REQUEST_HOOKS),
           // Before its page runs: windows the page opens are known by their opener.
@@ -346,24 +346,24 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
             await drawn.place(await desktop.centred(size.width ?? 800, size.height ?? 600)).catch(() => {})
             return drawn
           })
-        : await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
+        : await desktop.open(`window-${win.ownId}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
       const page = dw.page
       // Once drawn, a window that comes back (closed by the user and kept) gets a window of the runtime's own.
       adoptions.delete(win)
       s.bridge = bridge
-      mark(`window ${win.id}: opened`)
+      mark(`window ${win.ownId}: opened`)
       // The page's own navigations that fail (a link, the offline page's Retry) reach the shell as Electron reports them.
       page.on('requestfailed', (request) => {
         if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
         // Refused or failed, the navigation leaves the page (or an error page without a bridge).
         s.bridge?.stay()
         if (s.loading || win.destroyed) return
-        void errorPageCommitted(page).then(() => win.destroyed || win.webContents.failLoad(request.url(), request.failure()?.errorText))
+        void errorPageCommitted(page).then(() => win.destroyed || win.contents.failLoad(request.url(), request.failure()?.errorText))
       })
       if (timelineOn) {
-        page.on('request', (r) => mark(`window ${win.id}: ${r.resourceType()} ${r.url().slice(0, 90)}`))
-        page.on('requestfinished', (r) => mark(`window ${win.id}: got ${r.url().slice(0, 90)}`))
-        page.on('domcontentloaded', () => mark(`window ${win.id}: DOMContentLoaded`))
+        page.on('request', (r) => mark(`window ${win.ownId}: ${r.resourceType()} ${r.url().slice(0, 90)}`))
+        page.on('requestfinished', (r) => mark(`window ${win.ownId}: got ${r.url().slice(0, 90)}`))
+        page.on('domcontentloaded', () => mark(`window ${win.ownId}: DOMContentLoaded`))
       }
       page.on('console', (message) => {
         if (s.console.push(message.text()) > MAX_CONSOLE) s.console.splice(0, s.console.length - MAX_CONSOLE)
@@ -374,7 +374,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         s.opening = undefined
         s.drawn = 'minimized'
         s.seenMinimized = false
-        closeSocketsOf(win.id)
+        closeSocketsOf(win.ownId)
         opts.changed()
         if (win.destroyed || closingByShell.has(win)) return
         // The user closed the real window: a close request, as a title bar gives.
@@ -458,7 +458,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     if (!origin || !rule) return
     const top = frame.parentFrame() === null ? origin : webOrigin(frame.page().mainFrame().url())
     // A frame inside a page of no web origin (the connect page, an empty page) is set as a page of its own.
-    await rule.forOrigin(win.webContents, origin, top ?? origin)
+    await rule.forOrigin(win.contents, origin, top ?? origin)
   }
 
   // A server redirect is the shell's to allow, also during a load it started itself,
@@ -468,7 +468,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     if (!/^https?:/.test(request.url())) return route.continue()
     const hops: string[] = [request.url()]
     const allowed = (url: string) => {
-      const ok = win.webContents.redirect(url, isMainFrame)
+      const ok = win.contents.redirect(url, isMainFrame)
       if (ok) hops.push(url)
       return ok
     }
@@ -493,7 +493,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       }
       // Refused, the navigation ends and the page stays, as in Electron (an
       // aborted navigation leaves no error page).
-      if (!win.webContents.navigate(request.url())) return route.abort('aborted')
+      if (!win.contents.navigate(request.url())) return route.abort('aborted')
       return loadChecked(win, route)
     }
     // A frame's own navigation is no will-navigate (that is the main frame's), but its redirects are seen.
@@ -506,7 +506,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     const listener = defaultSession.headersListener
     if (!listener || win.destroyed) return undefined
     let changed: Headers | undefined
-    listener({ url: request.url, method: request.method, webContentsId: win.webContents.id, responseHeaders: headers }, (r) => (changed = r.responseHeaders))
+    listener({ url: request.url, method: request.method, webContentsId: win.contents.id, responseHeaders: headers }, (r) => (changed = r.responseHeaders))
     return changed
   }
 
@@ -548,12 +548,12 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       }
       s.ownNavigation = true
       s.loading = true
-      mark(`window ${win.id}: load ${url.slice(-60)}`)
+      mark(`window ${win.ownId}: load ${url.slice(-60)}`)
       let failure: Error | undefined
       const shown = () => {
         if (s.readyShown || win.destroyed) return
         s.readyShown = true
-        mark(`window ${win.id}: ready to show`)
+        mark(`window ${win.ownId}: ready to show`)
         win.becomeReady()
       }
       try {
@@ -582,7 +582,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     },
     update: draw,
     send(win, channel, args) {
-      toPage(win.id, 'ipc', { channel, args: args as never })
+      toPage(win.ownId, 'ipc', { channel, args: args as never })
     },
     reload(win) {
       const page = pageOf(win)
@@ -639,8 +639,8 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     },
     async destroy(win) {
       const page = pageOf(win)
-      control.forget(win.id)
-      closeSocketsOf(win.id)
+      control.forget(win.ownId)
+      closeSocketsOf(win.ownId)
       closingByShell.add(win)
       opts.changed()
       if (!page) return

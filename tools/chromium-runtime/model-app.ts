@@ -18,6 +18,7 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, 'request
   exitCode?: number
   private state: QuitState = 'running'
   private readyResolve!: () => void
+  private readyReached = false
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve))
   constructor(
     private readonly userData: string,
@@ -78,10 +79,15 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, 'request
   whenReady(): Promise<void> {
     return this.ready
   }
+  /** app.isReady: "true if Electron has finished initializing". */
+  isReady(): boolean {
+    return this.readyReached
+  }
   /** The platform reports ready. */
   async becomeReady(): Promise<void> {
     // app 'will-finish-launching' comes before 'ready' (Electron sets its default menu there).
     this.emit('will-finish-launching')
+    this.readyReached = true
     this.readyResolve()
     await this.ready
     await Promise.resolve()

@@ -83,9 +83,9 @@ function activate(item: MenuItemConstructorOptions, win: FakeBrowserWindow | und
     case 'minimize':
       return win?.minimize()
     case 'reload':
-      return win?.webContents.reload()
+      return win?.contents.reload()
     case 'forceReload':
-      return win?.webContents.reloadIgnoringCache()
+      return win?.contents.reloadIgnoringCache()
     case 'togglefullscreen':
       return win?.setFullScreen(!win.isFullScreen())
     case 'undo':
@@ -94,7 +94,7 @@ function activate(item: MenuItemConstructorOptions, win: FakeBrowserWindow | und
     case 'copy':
     case 'paste':
     case 'selectAll':
-      return win?.webContents.edit(item.role)
+      return win?.contents.edit(item.role)
   }
 }
 
@@ -124,6 +124,8 @@ export class FakeTray extends EventEmitter implements Pick<Electron.Tray, 'setTo
   menu?: FakeMenu
   constructor(readonly icon: string) {
     super()
+    // As a window, a tray needs the app ready (electron/electron#1297 made it throw).
+    if (world.app && !world.app.isReady()) throw new Error('Cannot create Tray before app is ready')
     FakeTray.all.push(this)
   }
   setToolTip(text: string): void {

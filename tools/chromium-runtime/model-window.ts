@@ -46,10 +46,14 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   static focused?: FakeBrowserWindow
   static backend: WindowBackend = memoryBackend
   private static nextId = 1
-  readonly id = FakeBrowserWindow.nextId++
+  /**
+   * The window's id and web contents as the runtime holds them, readable
+   * once the window is destroyed; the shell reads them through `id` and
+   * `webContents`, which then throw as Electron's do.
+   */
+  readonly ownId = FakeBrowserWindow.nextId++
+  readonly contents = new FakeWebContents(this)
   fullScreen = false
-
-  readonly webContents = new FakeWebContents(this)
   /** The window whose page opened this one, for popups. */
   opener?: FakeBrowserWindow
   /**
@@ -69,20 +73,32 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   closing = false
   destroyed = false
   private loadFailed = false
+  private readyShown = false
 
   constructor(readonly options: Record<string, unknown>) {
     super()
+    // browser-window.md: "This module cannot be used until the ready event of the app module is emitted."
+    if (world.app && !world.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready')
     FakeBrowserWindow.all.push(this)
     // BrowserWindow.setMenu is tagged @platform linux,win32: a macOS window has none.
     if (world.os === 'darwin') Object.defineProperty(this, 'setMenu', { value: undefined })
     // app 'browser-window-created' and 'web-contents-created' come for every new window.
-    world.app?.emit('web-contents-created', {}, this.webContents)
+    world.app?.emit('web-contents-created', {}, this.contents)
     world.app?.emit('browser-window-created', {}, this)
     // Menu.setApplicationMenu: "On Windows and Linux, the menu will be set as each
     // window's top menu", for a window made later too, until it sets its own.
     if (world.os !== 'darwin' && FakeMenu.application) this.menu = FakeMenu.application
     // BrowserWindow options, show: "Whether window should be shown when created. Default is true."
     if (options.show !== false) this.reveal()
+  }
+
+  get id(): number {
+    if (this.destroyed) throw new TypeError('Object has been destroyed')
+    return this.ownId
+  }
+  get webContents(): FakeWebContents {
+    if (this.destroyed) throw new TypeError('Object has been destroyed')
+    return this.contents
   }
 
   // BrowserWindow.getAllWindows: "all opened browser windows". A closed window
@@ -94,7 +110,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     return FakeBrowserWindow.all.filter((w) => !w.destroyed)
   }
   static fromWebContents(contents: FakeWebContents): FakeBrowserWindow | null {
-    return FakeBrowserWindow.all.find((w) => w.webContents === contents && !w.destroyed) ?? null
+    return FakeBrowserWindow.all.find((w) => w.contents === contents && !w.destroyed) ?? null
   }
   // BrowserWindow.getFocusedWindow: "the window that is focused in this application, otherwise returns null".
   static getFocusedWindow(): FakeBrowserWindow | null {
@@ -127,10 +143,10 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
       await FakeBrowserWindow.backend.load(this, url)
     } catch (error) {
       this.loadFailed = true
-      this.webContents.failLoad(url, error)
+      this.contents.failLoad(url, error)
       throw error
     }
-    if (!this.destroyed) this.webContents.emit('did-finish-load', {})
+    if (!this.destroyed) this.contents.emit('did-finish-load', {})
   }
   /** Electron's browser-window.md, loadFile(filePath, { query, search, hash }): a file: URL with that query. */
   async loadFile(file: string, options: Electron.LoadFileOptions = {}): Promise<void> {
@@ -152,10 +168,12 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
    * the web page has been rendered (while not being shown)": a window already shown,
    * by its options or by show(), never gets it (electron/electron#8861). A page that
    * failed to load rendered nothing, so the event never comes (the docs are silent;
-   * stricter reading).
+   * stricter reading). It comes once in a window's life, whatever loads
+   * after (Electron keeps a did_ready_to_show_fired_ flag, electron/electron#25471).
    */
   becomeReady(): void {
-    if (this.visible || this.loadFailed || this.closing || this.destroyed) return
+    if (this.visible || this.loadFailed || this.closing || this.destroyed || this.readyShown) return
+    this.readyShown = true
     this.emit('ready-to-show')
   }
   // BaseWindow.show: "Shows and gives focus to the window" (showInactive is the one
@@ -273,7 +291,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     }
     const ask = FakeBrowserWindow.backend.askUnload
     if (!ask) {
-      if (this.webContents.allowsUnload()) this.unload()
+      if (this.contents.allowsUnload()) this.unload()
       else world.app?.closeCancelled()
       return
     }
@@ -287,7 +305,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
           await choice?.(true)
           return
         }
-        const leave = choice === undefined || this.webContents.unloadDespiteRefusal()
+        const leave = choice === undefined || this.contents.unloadDespiteRefusal()
         await choice?.(leave)
         if (leave) this.unload()
         else world.app?.closeCancelled()
@@ -329,10 +347,11 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
 
 /**
  * The window's own methods once it is destroyed. Electron's bindings throw
- * TypeError "Object has been destroyed" for every method of a destroyed
- * window but isDestroyed (its id and its events stay readable); the shell
- * must ask isDestroyed() first
- * (https://electronjs.org/docs/api/browser-window#winisdestroyed).
+ * TypeError "Object has been destroyed" for every method and property of a
+ * destroyed window, its id and webContents included, but isDestroyed (its
+ * events, which are JavaScript's, stay usable); the shell must ask
+ * isDestroyed() first (https://electronjs.org/docs/api/browser-window#winisdestroyed;
+ * electron/electron#53894 documents it, and #38170 shows it for id).
  */
 const DESTROYED_THROWS = [
   'setMenu', 'loadURL', 'loadFile', 'setFullScreen', 'isFullScreen', 'show', 'hide', 'focus', 'minimize', 'restore',

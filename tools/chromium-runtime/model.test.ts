@@ -4,8 +4,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import { FakeBrowserWindow, FakeMenu, FakeSession, FakeTray, type OsName, OS_NAMES, closedBoxAnswer, createModel, memoryBackend, pressKeys } from './model'
 
+/** A model whose app has become ready, as the app is when the shell makes its windows and tray. */
+function readyModel(...args: Parameters<typeof createModel>) {
+  const m = createModel(...args)
+  void m.app.becomeReady()
+  return m
+}
+
 const opener = (webPreferences: Record<string, unknown>) => {
-  createModel('/tmp/bw-model')
+  readyModel('/tmp/bw-model')
   return new FakeBrowserWindow({ webPreferences })
 }
 
@@ -101,7 +108,7 @@ describe('a failed load', () => {
 })
 
 function world(os: OsName = 'linux') {
-  const m = createModel('/tmp/unused', { os })
+  const m = readyModel('/tmp/unused', { os })
   const log: string[] = []
   // Made as the shell makes its windows: hidden until it shows them.
   const win = (name: string) => {
@@ -116,7 +123,7 @@ function world(os: OsName = 'linux') {
 
 describe('app.getPath', () => {
   it("gives the user's data folder, and fails for any folder the shell has no business with", () => {
-    const m = createModel('/tmp/bw-user-data')
+    const m = readyModel('/tmp/bw-user-data')
     expect(m.app.getPath('userData')).toBe('/tmp/bw-user-data')
     for (const name of ['appData', 'home', 'temp', 'exe']) expect(() => m.app.getPath(name as 'home')).toThrow(`Failed to get '${name}' path`)
   })
@@ -172,12 +179,39 @@ describe('app.quit', () => {
   })
 })
 
+describe('before the app is ready', () => {
+  it.each([
+    ['a window', () => new FakeBrowserWindow({ show: false }), 'Cannot create BrowserWindow before app is ready'],
+    ['a tray', () => new FakeTray('icon.png'), 'Cannot create Tray before app is ready'],
+  ])('%s cannot be made, and can once it is', async (_, make, refusal) => {
+    const m = createModel('/tmp/unused')
+    expect(make).toThrow(new Error(refusal))
+    await m.app.becomeReady()
+    expect(make).not.toThrow()
+  })
+})
+
+describe("'ready-to-show'", () => {
+  it('comes once in a hidden window’s life, whatever it loads after', async () => {
+    const w = world()
+    const a = w.win('a')
+    let told = 0
+    a.on('ready-to-show', () => told++)
+    for (const url of ['http://a.example/', 'http://b.example/']) {
+      await a.loadURL(url)
+      a.becomeReady()
+    }
+    expect(told).toBe(1)
+  })
+})
+
 describe('closing a window', () => {
   it("close() returns before 'closed'; by 'closed' the window is destroyed and gone from the list", async () => {
     const w = world()
     const a = w.win('a')
+    const contents = a.webContents
     let during: unknown[] = []
-    a.on('closed', () => (during = [a.isDestroyed(), w.windows().includes(a), FakeBrowserWindow.fromWebContents(a.webContents)]))
+    a.on('closed', () => (during = [a.isDestroyed(), w.windows().includes(a), FakeBrowserWindow.fromWebContents(contents)]))
     a.close()
     expect([a.isDestroyed(), w.log]).toEqual([false, ['close a']])
     await w.settle()
@@ -193,14 +227,17 @@ describe('closing a window', () => {
     ['setProgressBar', (x: FakeBrowserWindow) => x.setProgressBar(0.5)],
     ['loadURL', (x: FakeBrowserWindow) => void x.loadURL('http://a.example/')],
     ['close', (x: FakeBrowserWindow) => x.close()],
-    ['its web contents’ send', (x: FakeBrowserWindow) => x.webContents.send('notice')],
-  ])("%s on a destroyed window throws 'Object has been destroyed'; isDestroyed and id still answer", async (_, call) => {
+    ['its id', (x: FakeBrowserWindow) => x.id],
+    ['its web contents', (x: FakeBrowserWindow) => x.webContents],
+    ['its web contents’ send, held from before', (_x: FakeBrowserWindow, held: FakeBrowserWindow['webContents']) => held.send('notice')],
+  ])("%s on a destroyed window throws 'Object has been destroyed'; isDestroyed still answers", async (_, call) => {
     const w = world()
     const a = w.win('a')
+    const held = a.webContents
     a.destroy()
     await w.settle()
-    expect(() => call(a)).toThrow(new TypeError('Object has been destroyed'))
-    expect([a.isDestroyed(), a.webContents.isDestroyed(), typeof a.id]).toEqual([true, true, 'number'])
+    expect(() => call(a, held)).toThrow(new TypeError('Object has been destroyed'))
+    expect([a.isDestroyed(), held.isDestroyed()]).toEqual([true, true])
   })
 
   it("a 'closed' listener that throws does not keep the window alive", async () => {
@@ -297,7 +334,7 @@ describe.each(OS_NAMES)('the focus on %s', (os) => {
 describe('ready-to-show', () => {
   it('never comes for a page that failed to load, and comes after a later load works', async () => {
     let fail = true
-    const m = createModel('/tmp/unused', { backend: { ...memoryBackend, load: async () => (fail ? Promise.reject(new Error('net::ERR_CONNECTION_REFUSED')) : undefined) } })
+    const m = readyModel('/tmp/unused', { backend: { ...memoryBackend, load: async () => (fail ? Promise.reject(new Error('net::ERR_CONNECTION_REFUSED')) : undefined) } })
     const w = new m.platform.BrowserWindow({ show: false }) as unknown as FakeBrowserWindow
     let shown = 0
     w.on('ready-to-show', () => shown++)
@@ -313,7 +350,7 @@ describe('ready-to-show', () => {
     ['made shown', {}, () => {}],
     ['shown before its first paint', { show: false }, (w) => w.show()],
   ])('never comes for a window %s; its load finishing and its showing are told', async (_, options, act) => {
-    const m = createModel('/tmp/unused', { backend: memoryBackend })
+    const m = readyModel('/tmp/unused', { backend: memoryBackend })
     const w = new m.platform.BrowserWindow(options) as unknown as FakeBrowserWindow
     const events: string[] = []
     for (const name of ['ready-to-show', 'show']) w.on(name, () => events.push(name))
@@ -392,7 +429,7 @@ describe.each(OS_NAMES)('windows on %s', (os) => {
   })
 
   it("app 'activate' reaches its listeners on macOS only", () => {
-    const m = createModel('/tmp/unused', { os })
+    const m = readyModel('/tmp/unused', { os })
     let heard = 0
     m.app.on('activate', () => heard++)
     m.app.emit('activate')
@@ -522,7 +559,7 @@ describe('the tray', () => {
     ['win32', 1],
     ['darwin', 1],
   ] as const)("reports a double click on its icon only where Electron's Tray does: %s", (os, clicks) => {
-    createModel('/tmp/unused', { os })
+    readyModel('/tmp/unused', { os })
     const tray = new FakeTray('icon.png')
     let seen = 0
     tray.on('double-click', () => seen++)

@@ -1,4 +1,4 @@
-import { knownJoin, knownSlice, knownText, offerText, runHash } from './known-texts'
+import { MAX_KEPT_LENGTH, knownJoin, knownSlice, knownText, offerText, runHash } from './known-texts'
 import { MalformedPacket } from './malformed-packet'
 import { TXT_DIGEST_SEED, digestPair, digestStringEnd, digestStrings } from './txt-digest'
 
@@ -65,10 +65,17 @@ const walkHeadLengths = new Int32Array(POINTER_TARGETS)
 const labelStamp = new Int32Array(POINTER_TARGETS)
 const labelName: string[] = new Array<string>(POINTER_TARGETS).fill('')
 const labelStart = new Int32Array(POINTER_TARGETS)
-/** Labels noted per name; a name of more is rare, and its further labels are simply read again if pointed to. */
-const MAX_MARKS = 64
+/**
+ * Labels noted per name: every label a pointer can reach, as a name passes
+ * each position at most once. With fewer, a hostile datagram of names that
+ * each point to a later label of one long run read the rest of the run again
+ * for every name: 0.2 s for a 64 KB datagram, 10 s with labels not ASCII.
+ */
+const MAX_MARKS = POINTER_TARGETS
 const markPos = new Int32Array(MAX_MARKS)
 const markAt = new Int32Array(MAX_MARKS)
+/** Where each label of the last run read starts in its text, for a run not all ASCII, whose characters are not its bytes. */
+const runLabelAt = new Int32Array(POINTER_TARGETS)
 /**
  * Where the run of a marked label ends when that run ends its name, else -1.
  * The rest of such a name from the label is then a run of its own, which a
@@ -345,7 +352,8 @@ export class BufferConsumer {
           else if (suffixKept) suffix = knownSlice(whole, at)
           else {
             const restEnd = labelRunEnd[target]
-            const h = restEnd < 0 ? undefined : runHash(buf, target, restEnd)
+            // A rest too long to be kept is never found, and hashing it for every pointer to it would cost its length each time.
+            const h = restEnd < 0 || restEnd - target > MAX_KEPT_LENGTH ? undefined : runHash(buf, target, restEnd)
             const known = h === undefined ? undefined : knownText(h, buf, target, restEnd)
             if (known !== undefined) {
               suffix = known
@@ -370,11 +378,10 @@ export class BufferConsumer {
       const base = head === '' ? 0 : head.length + 1
       const endsName = runEnd < bound && buf[runEnd] === 0 ? runEnd : -1
       // In an ASCII run each label's text starts as many characters in as its length byte is bytes in.
-      for (let at = pos; at < runEnd && marks < MAX_MARKS; at += 1 + buf[at]) {
+      for (let at = pos, k = 0; at < runEnd && at < POINTER_TARGETS && marks < MAX_MARKS; at += 1 + buf[at], k++) {
         markPos[marks] = at
         markRunEnd[marks] = endsName
-        markAt[marks++] = base + at - pos
-        if (!runAscii) break
+        markAt[marks++] = base + (runAscii ? at - pos : runLabelAt[k])
       }
       head = base === 0 ? run : joinName(head, run, headKept && runKept)
       headKept &&= runKept
@@ -434,7 +441,13 @@ export class BufferConsumer {
     if (h === undefined) {
       // Not kept: a text with other characters is not its bytes.
       const parts: string[] = []
-      for (let at = start; at < pos; at += 1 + buf[at]) parts.push(decodeLabel(buf, at + 1, at + 1 + buf[at]))
+      let chars = 0
+      for (let at = start; at < pos; at += 1 + buf[at]) {
+        const label = decodeLabel(buf, at + 1, at + 1 + buf[at])
+        if (parts.length < POINTER_TARGETS) runLabelAt[parts.length] = chars
+        chars += label.length + 1
+        parts.push(label)
+      }
       return parts.join('.')
     }
     const known = knownText(h, buf, start, pos)

@@ -1,17 +1,33 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DNSPacket } from './dns-packet'
+import { responseReport } from './response-report'
 import { hostileCases, longLabelRun } from '../test/fixtures/hostile-datagrams'
 
 /** A generous bound for one parse on a loaded CI machine; typical cases take microseconds. */
 const MAX_PARSE_MS = 10
 
 function attempt(datagram: Buffer): { outcome: 'rejected' | 'parsed'; error?: unknown } {
+  // The socket reads a datagram straight into its report first, and the full reader takes what that leaves: both are timed.
+  responseReport(datagram)
   try {
     DNSPacket.parse(datagram)
     return { outcome: 'parsed' }
   } catch (error) {
     return { outcome: 'rejected', error }
   }
+}
+
+/** A name read the plain way, label by label, each decoded on its own: the oracle for the reader's shortcuts. */
+function plainName(buf: Buffer, at: number): string {
+  const parts: string[] = []
+  for (let len = buf[at]; len !== 0; len = buf[at]) {
+    if (len >= 0xc0) at = ((len & 0x3f) << 8) | buf[at + 1]
+    else {
+      parts.push(buf.toString('utf8', at + 1, at + 1 + len))
+      at += 1 + len
+    }
+  }
+  return parts.join('.')
 }
 
 describe('hostile datagrams', () => {
@@ -41,6 +57,18 @@ describe('hostile datagrams', () => {
     const flood = find('a 9000-byte flood of names into one long pointer chain')
     expect(flood.question.length).toBeGreaterThan(1000)
     expect(new Set(flood.question.map((q) => q.name))).toEqual(new Set(['end.local']))
+  })
+
+  it.each(['at every byte', 'that are not ASCII'])('reads each name pointing into one long run of labels %s as the rest of the run', (kind) => {
+    const { datagram } = hostileCases.find((h) => h.fault.endsWith(kind))!
+    // The first question's name is the run; every other question is a pointer, its type and its class.
+    const firstEnd = datagram.indexOf(0, 12) + 5
+    const starts = [12]
+    for (let at = firstEnd; at < datagram.length; at += 6) starts.push(datagram.readUInt16BE(at) & 0x3fff)
+    const names = (DNSPacket.parse(datagram) as DNSPacket).question.map((q) => q.name)
+    expect(names.length).toBe(starts.length)
+    // The first names, and the last, which are read after every label of the run was passed: reading them all the plain way takes seconds.
+    for (const i of [0, 1, 2, 3, 4, 5, starts.length - 3, starts.length - 2, starts.length - 1]) expect(names[i]).toBe(plainName(datagram, starts[i]))
   })
 
   it('reads a run of labels longer than the scratch buffer whole, the first time in a process', async () => {

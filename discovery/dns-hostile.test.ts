@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DNSPacket } from './dns-packet'
+import { decodePackets } from './report'
 import { responseReport } from './response-report'
 import { hostileCases, longLabelRun } from '../test/fixtures/hostile-datagrams'
 
@@ -7,10 +8,16 @@ import { hostileCases, longLabelRun } from '../test/fixtures/hostile-datagrams'
 const MAX_PARSE_MS = 10
 
 function attempt(datagram: Buffer): { outcome: 'rejected' | 'parsed'; error?: unknown } {
-  // The socket reads a datagram straight into its report first, and the full reader takes what that leaves: both are timed.
+  // The socket reads a datagram straight into its report first; the full
+  // reader, and the reduction of its packets, take what that leaves: all are timed.
   responseReport(datagram)
   try {
-    DNSPacket.parse(datagram)
+    const packets = DNSPacket.parseAll(datagram)
+    try {
+      decodePackets(packets)
+    } catch {
+      // a PTR naming no valid type, which the transport logs
+    }
     return { outcome: 'parsed' }
   } catch (error) {
     return { outcome: 'rejected', error }
@@ -38,7 +45,8 @@ describe('hostile datagrams', () => {
     // that is slow for the case never gets there.
     let took = Infinity
     let result = attempt(c.datagram)
-    for (let i = 0; i < 20 && took >= MAX_PARSE_MS; i++) {
+    const bound = c.maxMs ?? MAX_PARSE_MS
+    for (let i = 0; i < 20 && took >= bound; i++) {
       const start = performance.now()
       result = attempt(c.datagram)
       took = Math.min(took, performance.now() - start)
@@ -48,7 +56,7 @@ describe('hostile datagrams', () => {
       expect(result.error).toBeInstanceOf(Error)
       expect((result.error as Error).message).not.toBe('')
     }
-    expect(took).toBeLessThan(MAX_PARSE_MS)
+    expect(took).toBeLessThan(bound)
   })
 
   it('follows a forward pointer and a long pointer chain to the right name', () => {

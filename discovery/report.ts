@@ -231,6 +231,8 @@ export function applyPointer(report: DiscoveryReport, owner: string, target: str
 const madeForReport: string[][] = []
 /** How many of them belong to the report being built; counted, as setting a list's length takes a slow path. */
 let madeCount = 0
+/** Whether the report's `txt` is the strings of one of its types too, as it is while its TXT records are all of one type. */
+let txtIsServiceList = false
 
 /**
  * An empty report for one datagram; what was made for the one before is no
@@ -240,6 +242,7 @@ let madeCount = 0
  */
 export function newReport(): DiscoveryReport {
   madeCount = 0
+  txtIsServiceList = false
   return {
     addresses: [],
     query: [],
@@ -294,20 +297,17 @@ export function applyText(report: DiscoveryReport, owner: string, strings: reado
     // joining them twice cost a tenth of reading its datagram.
     report.txt = earlier.strings = appended(all, strings)
   } else {
-    // A list that is a type's strings too must not grow by another's.
-    report.txt = all !== undefined && isServiceList(report.serviceTxt, all) ? madeCopy(all, strings) : appended(all, strings)
+    // A list that is a type's strings too must not grow by another's. Once
+    // a second type's record comes the datagram's strings are a list of
+    // their own, which neither branch makes a type's again.
+    report.txt = all !== undefined && txtIsServiceList ? madeCopy(all, strings) : appended(all, strings)
+    txtIsServiceList = all === undefined && service !== undefined
     if (earlier !== undefined) earlier.strings = appended(earlier.strings, strings)
   }
   if (earlier !== undefined) {
     earlier.digest = combineDigests(earlier.digest, digest)
     earlier.length += length
   } else if (service !== undefined) report.serviceTxt = added(report.serviceTxt, { service, strings, digest, length })
-}
-
-/** Whether the list is the strings of one of the types. */
-function isServiceList(list: readonly ServiceTxt[] | undefined, strings: readonly string[]): boolean {
-  if (list !== undefined) for (let i = 0; i < list.length; i++) if (list[i].strings === strings) return true
-  return false
 }
 
 /** A new list of the report's own, of the list followed by the strings. */
@@ -317,10 +317,33 @@ function madeCopy(list: readonly string[], strings: readonly string[]): string[]
   return made
 }
 
+/**
+ * Past this many types in one list, a type's TXT strings are found through
+ * an index: a datagram of thousands of TXT records, each of a type of its
+ * own, scanned the list for every record and cost the square of their
+ * number (28 ms for 2,900).
+ */
+const FEW_TXT_TYPES = 8
+/** The list the index is of, and how many of its entries it holds; lists only grow. */
+let indexedList: readonly ServiceTxt[] | undefined
+let indexedCount = 0
+const txtByService = new Map<string, ServiceTxt>()
+
 /** The TXT strings of the service type in the list, if it holds them. */
 export function serviceTxtOf(list: readonly ServiceTxt[] | undefined, service: string): ServiceTxt | undefined {
-  if (list !== undefined) for (let i = 0; i < list.length; i++) if (list[i].service === service) return list[i]
-  return undefined
+  if (list === undefined) return undefined
+  if (list.length <= FEW_TXT_TYPES) {
+    for (let i = 0; i < list.length; i++) if (list[i].service === service) return list[i]
+    return undefined
+  }
+  if (indexedList !== list) {
+    indexedList = list
+    indexedCount = 0
+    txtByService.clear()
+  }
+  // A type has one entry in a list; the first is the one a scan would find.
+  for (; indexedCount < list.length; indexedCount++) if (!txtByService.has(list[indexedCount].service)) txtByService.set(list[indexedCount].service, list[indexedCount])
+  return txtByService.get(service)
 }
 
 /** An SRV record: a live one names where its instance listens, a goodbye withdraws it. */

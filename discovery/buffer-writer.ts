@@ -85,11 +85,9 @@ export class BufferWriter {
       const pattern = wire.subarray(starts[i], starts[i + 1])
       if (labelMatcher) labelMatcher.setPattern(pattern)
       else labelMatcher = new FastPatternMatch(pattern)
-      // A match starts with the label's length byte, which is never 0, so it
-      // starts before `offset`; it can reach into the zeros after it by its
-      // own length at most. Searching that far finds what the whole buffer would.
-      const reach = Math.min(this.buf.length, this.offset + pattern.length)
-      const [found] = labelMatcher.findAllMatches(this.buf.subarray(0, reach), 0, 1)
+      // The whole buffer, beyond `offset` too: after a seek back, what was
+      // written further on may be found (512 bytes; a search is cheap).
+      const [found] = labelMatcher.findAllMatches(this.buf, 0, 1)
       if (found !== undefined && found !== 0) {
         const copy = new BufferConsumer(this.buf).seek(found).name()
         if (copy === labels.slice(suffixStart).join('.')) {

@@ -328,6 +328,27 @@ describe('Networking lifecycle', () => {
     expect([called, o.created.length]).toEqual([true, 3])
   })
 
+  it('a user leaving before the sockets bound closes them once they do, and is not told of the next start', async () => {
+    const o = await open(() => LAPTOP)
+    const told: string[] = []
+    void o.ready.then(() => told.push('first'))
+    o.net.removeUsage('browser')
+    await new Promise<void>((r) => o.net.addUsage('second', () => r()))
+    nets.push(o.net)
+    await new Promise((r) => setImmediate(r))
+    const isOpen = (socket: dgram.Socket) => {
+      try {
+        socket.address()
+        return true
+      } catch {
+        return false
+      }
+    }
+    // The first start's three sockets, the group socket among them, are closed; the second start's are open.
+    expect(o.created.map(isOpen)).toEqual([false, false, false, true, true, true])
+    expect(told).toEqual([])
+  })
+
   it('the last user leaving closes every socket; stop is safe twice', async () => {
     const o = await started(() => LAPTOP)
     const bound = o.net.connections.map((c) => c.socket)

@@ -243,8 +243,15 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   }
 
   private startRequest(next: () => void): void {
-    this.once('ready', () => next())
+    // Called for this start only: a user that left before it was ready is
+    // not told of a later one. A start whose binds all fail at once is ready
+    // before it returns.
+    let generation: object | undefined
+    this.once('ready', () => {
+      if (generation === undefined || generation === this.generation) next()
+    })
     this.start()
+    generation = this.generation
   }
 
   private createSocket(
@@ -266,8 +273,13 @@ export class Networking extends EventEmitter<NetworkingEvents> {
     const generation = this.generation
     let done = false
     const bindStep = (failure?: unknown, logged = false) => {
-      if (done || generation !== this.generation) return
+      if (done) return
       done = true
+      // Stopped while it bound: the stop could not close a socket it did not hold yet.
+      if (generation !== this.generation) {
+        closeQuietly(socket)
+        return
+      }
       socket.removeListener('error', beforeBind)
       if (failure !== undefined) {
         if (logged) console.error(failure)

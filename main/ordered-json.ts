@@ -8,8 +8,9 @@
 // loads must also save.
 
 /**
- * A number whose value a double cannot hold (a 64-bit serial, 1e400), kept
- * as its text so that saving the file does not change it.
+ * A number whose value a double cannot hold (a 64-bit serial, 1e400, 1e-400,
+ * more digits than a double holds), kept as its text so that saving the file
+ * does not change it.
  */
 export class NumberText {
   constructor(readonly text: string) {}
@@ -70,12 +71,33 @@ export function parseOrdered(text: string): Json {
   return result
 }
 
-const INTEGER = /^-?\d+$/
+const NUMBER = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/
+
+/**
+ * The real number a JSON number text stands for, in one spelling: its sign,
+ * its digits without leading or trailing zeros, and the power of ten of the
+ * last of them. "1e3" and "1000" spell the same number; "0.1" and the double
+ * 0.1's exact value do not.
+ */
+function decimalKey(text: string): string {
+  const [, sign, whole, fraction = '', exponent = '0'] = NUMBER.exec(text)!
+  const digits = `${whole}${fraction}`
+  let first = 0
+  while (first < digits.length && digits[first] === '0') first++
+  let end = digits.length
+  while (end > first && digits[end - 1] === '0') end--
+  if (first === end) return '0'
+  // An exponent too large for a double to count exactly is far past a double's range: no double's spelling matches it.
+  return `${sign}${digits.slice(first, end)}e${Number(exponent) - fraction.length + (digits.length - end)}`
+}
 
 function numberOrText(token: string): Json {
   const value = JSON.parse(token) as Json
   if (typeof value !== 'number') return value
-  const lossy = !Number.isFinite(value) || (!Number.isSafeInteger(value) && INTEGER.test(token))
+  // Written back as JSON.stringify writes the double, unless that would be
+  // another number: one past a double's range or precision (a 64-bit
+  // serial, 1e400, 1e-400, more digits than a double holds).
+  const lossy = !Number.isFinite(value) || decimalKey(token) !== decimalKey(JSON.stringify(value))
   return lossy ? new NumberText(token) : value
 }
 

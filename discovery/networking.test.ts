@@ -219,6 +219,18 @@ describe('Networking follows the interface table', () => {
     expect(o.created).toHaveLength(4)
   })
 
+  it('opens the any-address socket when the interface table cannot be read at start, and the interface sockets at the next read', async () => {
+    let reads = 0
+    const o = await started(() => {
+      if (reads++ === 0) throw Object.assign(new Error('uv_interface_addresses returned EMFILE'), { code: 'EMFILE' })
+      return LAPTOP
+    })
+    expect(described(o.net.connections)).toEqual([[0, 'pseudo multicast', '0.0.0.0']])
+    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ code: 'EMFILE' }))
+    vi.advanceTimersByTime(INTERFACE_RECHECK_MS)
+    await vi.waitFor(() => expect(o.net.connections).toHaveLength(3))
+  })
+
   it('tries an address whose socket was left out again at the next read', async () => {
     const o = await started(() => ({ eth0: [v4('198.51.100.254')] }), {}, { INADDR_ANY: false })
     expect(o.net.connections).toEqual([])

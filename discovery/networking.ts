@@ -145,7 +145,14 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   start(): void {
     this.started = true
     this.generation = {}
-    const table = this.readInterfaces()
+    let table = new Map<string, [string, string]>()
+    try {
+      table = this.readInterfaces()
+    } catch (error) {
+      // The system could not list its interfaces (out of file handles, say):
+      // the group socket still opens, and the next read of the table adds the rest.
+      console.error(error)
+    }
     for (const [name, address] of table.values()) this.openInterfaceSocket(name, address, true)
     if (this.options.INADDR_ANY ?? true) this.createSocket('0.0.0.0', MDNS_PORT, ANY_ADDRESS_NAME, true)
     this.recheck = setInterval(() => this.recheckInterfaces(), INTERFACE_RECHECK_MS)

@@ -72,6 +72,18 @@ describe('connectApi', () => {
     expect(starts).toEqual([api.foundHosts])
   })
 
+  it('is built whole when the finder fails to start, and logs why', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const failure = new Error('uv_interface_addresses returned EMFILE')
+    const { api } = makeApi(() => {
+      throw failure
+    })
+    expect(api.getMicroscopes()).toEqual({})
+    expect(await api.getSavedHosts()).toEqual({ channel: 'list-hosts' })
+    expect(errors).toHaveBeenCalledWith('Discovery could not start:', failure)
+    errors.mockRestore()
+  })
+
   it('getMicroscopes returns a shallow copy that later calls refresh', () => {
     const { api } = makeApi()
     const record = { hostname: '10.0.0.5', name: 'scope.local on eth0', port: 5000 }

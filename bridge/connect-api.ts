@@ -39,7 +39,12 @@ export function createConnectApi(deps: BridgeDeps): ConnectApi {
     findMicroscopes: () => {
       if (finderStarted) return
       finderStarted = true
-      deps.startFinder(api.foundHosts)
+      try {
+        deps.startFinder(api.foundHosts)
+      } catch (error) {
+        // Without discovery the page still has its saved hosts, Connect and About.
+        console.error('Discovery could not start:', error)
+      }
     },
     buildHostURL,
     saveHost: (host: HostRecord) => ipcRenderer.send(Channel.saveHost, host),

@@ -35,20 +35,13 @@ describe('shell messages', () => {
     expect(await p.ask(Channel.listHosts)).toEqual({})
   })
 
-  const deep = (depth: number, inner: unknown = 1) => {
-    let value = inner
-    for (let i = 0; i < depth; i++) value = { x: value }
-    return value
-  }
   const MB = 'm'.repeat(1 << 20)
   const inherited = Object.create({ hostname: 'inherited', port: 5000 }) as object
-  const withGetter = Object.defineProperty({ port: 5000 }, 'hostname', { get: () => { throw new Error('getter ran') }, enumerable: true })
 
-  // A value that structured clone cannot copy never leaves the page: its send throws there.
-  const UNSENDABLE = /Maximum call stack size exceeded|getter ran/
 
   // Each record is sent from a child window, as a microscope's own page could.
-  it.each<[string, unknown, { saved: { hostname: string; port: number } } | { refused: RegExp } | { unsendable: RegExp }]>([
+  // What structured clone cannot copy (a value nested too deep, a getter that throws) never leaves the page: the model's tests show that.
+  it.each<[string, unknown, { saved: { hostname: string; port: number } } | { refused: RegExp }]>([
     ['a port whose toString is a number', { hostname: 'bad-port', port: { toString: 1 } }, { refused: /the port is an object, not a number/ }],
     ['null', null, { refused: /the record is null/ }],
     ['a text', 'scope.local', { refused: /the record is a text of 11 characters, not an object/ }],
@@ -63,10 +56,6 @@ describe('shell messages', () => {
     ['a hostname of 253 characters', { hostname: 'h'.repeat(253), port: 5000 }, { saved: { hostname: 'h'.repeat(253), port: 5000 } }],
     ['a 1 MB hostname', { hostname: MB, port: 5000 }, { refused: /1048576 characters/ }],
     ['a 1 MB member beside a good record', { hostname: 'a', port: 1, junk: MB }, { saved: { hostname: 'a', port: 1 } }],
-    ['a hostname nested 10,000 deep', { hostname: deep(10_000), port: 5000 }, { unsendable: UNSENDABLE }],
-    ['a port nested 10,000 deep', { hostname: 'a', port: deep(10_000) }, { unsendable: UNSENDABLE }],
-    ['a member nested 10,000 deep beside a good record', { hostname: 'a', port: 1, extra: deep(10_000) }, { unsendable: UNSENDABLE }],
-    ['a record nested 10,000 deep', deep(10_000, { hostname: 'a', port: 1 }), { unsendable: UNSENDABLE }],
     ['port 0', { hostname: 'a', port: 0 }, { refused: /the port 0 is not a whole number from 1 to 65535/ }],
     ['port 65536', { hostname: 'a', port: 65536 }, { refused: /65536/ }],
     ['port -1', { hostname: 'a', port: -1 }, { refused: /-1/ }],
@@ -79,7 +68,6 @@ describe('shell messages', () => {
     ['a host named __proto__', { hostname: '__proto__', port: 5000 }, { saved: { hostname: '__proto__', port: 5000 } }],
     ['a record with an own __proto__ member', JSON.parse('{"hostname":"a","port":1,"__proto__":{"admin":true}}'), { saved: { hostname: 'a', port: 1 } }],
     ['a record whose members are inherited', inherited, { refused: /the host name is missing/ }],
-    ['a record whose hostname is a getter', withGetter, { unsendable: UNSENDABLE }],
     ['extra members', { hostname: 'a', port: 1, name: 'Bench', admin: true }, { saved: { hostname: 'a', port: 1 } }],
   ])('save-host with %s', async (_, record, outcome) => {
     const p = await page()
@@ -92,15 +80,11 @@ describe('shell messages', () => {
       return (user + system) / 1000
     }
     const started = cpuMs()
-    const send = () => p.ipcMain.sendFrom(child, Channel.saveHost, record)
-    if ('unsendable' in outcome) expect(send).toThrow(outcome.unsendable)
-    else send()
+    p.ipcMain.sendFrom(child, Channel.saveHost, record)
     const took = cpuMs() - started
     expect(took).toBeLessThan(50)
     const file = join(p.userData, 'store.json')
-    if ('unsendable' in outcome) {
-      expect(existsSync(file)).toBe(false)
-    } else if ('saved' in outcome) {
+    if ('saved' in outcome) {
       expect(readFileSync(file, 'utf8')).toBe(JSON.stringify({ hosts: { [outcome.saved.hostname]: outcome.saved } }))
       expect(await p.ask(Channel.listHosts)).toEqual(Object.fromEntries([[outcome.saved.hostname, outcome.saved]]))
     } else {
@@ -129,15 +113,6 @@ describe('shell messages', () => {
     p.send(Channel.removeHost, hostname)
     expect(readFileSync(file, 'utf8')).toBe(before)
     expect(vi.mocked(console.error).mock.calls).toEqual([[expect.stringMatching(/^Refused to remove a host: /)]])
-  })
-
-  it('remove-host with an object nested 10,000 deep cannot leave the page, and the file stays', async () => {
-    const p = await page()
-    p.send(Channel.saveHost, { hostname: 'keep', port: 5000 })
-    const file = join(p.userData, 'store.json')
-    const before = readFileSync(file, 'utf8')
-    expect(() => p.send(Channel.removeHost, deep(10_000))).toThrow(UNSENDABLE)
-    expect(readFileSync(file, 'utf8')).toBe(before)
   })
 
   it('tells store trouble to a main window that the tray showed before it was ready to show, once its page has loaded', async () => {

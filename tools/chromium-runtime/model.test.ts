@@ -585,6 +585,23 @@ describe('messages', () => {
     expect(() => a.webContents.send('y', () => 1)).toThrow(/could not be cloned/)
   })
 
+  const nested = (depth: number) => {
+    let value: unknown = 1
+    for (let i = 0; i < depth; i++) value = { x: value }
+    return value
+  }
+  it.each([
+    ['nested 10,000 deep', { hostname: 'a', port: 1, extra: nested(10_000) }, /Maximum call stack size exceeded/],
+    ['whose member is a getter that throws', Object.defineProperty({ port: 5000 }, 'hostname', { get: () => { throw new Error('getter ran') }, enumerable: true }), /getter ran/],
+  ])('a value %s cannot leave the page: its send throws there, and no listener runs', (_, value, refusal) => {
+    const w = world()
+    const a = w.win('a')
+    const heard: unknown[] = []
+    w.ipcMain.on('x', (_e: unknown, v: unknown) => heard.push(v))
+    expect(() => w.ipcMain.sendFrom(a.webContents, 'x', value)).toThrow(refusal)
+    expect(heard).toEqual([])
+  })
+
   it('one handler per channel: a second registration throws', () => {
     const w = world()
     w.ipcMain.handle('list', () => 1)

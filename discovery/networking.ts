@@ -89,6 +89,8 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   created = 0
   started = false
   users: unknown[] = []
+  /** What the start's first user waits for, until `ready` comes. */
+  private waitingForReady?: () => void
   /** Sockets of the start that have not yet bound or been left out; `ready` comes when none are left. */
   private pending = 0
   /** Interface sockets by interface name and address. */
@@ -161,6 +163,8 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   }
 
   stop(): void {
+    if (this.waitingForReady) this.removeListener('ready', this.waitingForReady)
+    this.waitingForReady = undefined
     if (this.recheck !== undefined) clearInterval(this.recheck)
     this.recheck = undefined
     for (const { socket } of this.connections) closeQuietly(socket)
@@ -250,15 +254,15 @@ export class Networking extends EventEmitter<NetworkingEvents> {
   }
 
   private startRequest(next: () => void): void {
-    // Called for this start only: a user that left before it was ready is
-    // not told of a later one. A start whose binds all fail at once is ready
-    // before it returns.
-    let generation: object | undefined
-    this.once('ready', () => {
-      if (generation === undefined || generation === this.generation) next()
-    })
+    // Called for this start only: a stop before it was ready forgets it, so
+    // that a user that left is not told of a later start.
+    const onReady = () => {
+      this.waitingForReady = undefined
+      next()
+    }
+    this.waitingForReady = onReady
+    this.once('ready', onReady)
     this.start()
-    generation = this.generation
   }
 
   private createSocket(

@@ -105,7 +105,7 @@ const RESTORE_WATCH_MS = 250
 export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBackend {
   const { context, control, desktop } = opts
   const states = new Map<FakeBrowserWindow, PageState>()
-  const byId = (id: number) => FakeBrowserWindow.all.find((w) => w.ownId === id && !w.destroyed)
+  const byId = (id: number) => FakeBrowserWindow.all.find((w) => w.id === id && !w.destroyed)
   const state = (win: FakeBrowserWindow) => {
     let s = states.get(win)
     if (!s) states.set(win, (s = { ownNavigation: false, loading: false, readyShown: false, console: [], drawn: 'minimized', drawing: Promise.resolve(), redrawing: false, seenMinimized: false }))
@@ -303,7 +303,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     const s = state(win)
     if (s.window) return s.window.page
     s.opening ??= (async () => {
-      mark(`window ${win.ownId}: opening`)
+      mark(`window ${win.id}: opening`)
       const size = win.options as { width?: number; height?: number }
       // Once the shell's handlers are in place: the first window is made after them.
       permissionRule ??= createPermissionRule(context, desktop.home, defaultSession).catch((error: unknown) => {
@@ -315,7 +315,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       // Each sets up its own DevTools session; all are in place before the window loads anything.
       const prepare = (page: Page) =>
         Promise.all([
-          prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.ownId), preload: readFileSync(prefs.preload, 'utf8') }, control.answer).then((b) => (bridge = b)) : undefined,
+          prefs.preload ? attachBridge(context, page, { url: control.url, key: control.register(win.id), preload: readFileSync(prefs.preload, 'utf8') }, control.answer).then((b) => (bridge = b)) : undefined,
           applyWindowIcon(context, page, win.options.icon),
           // Menu accelerators work where a page has the focus, bridged or not.
           guardWindowInput(context, page, {
@@ -346,12 +346,12 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
             await drawn.place(await desktop.centred(size.width ?? 800, size.height ?? 600)).catch(() => {})
             return drawn
           })
-        : await desktop.open(`window-${win.ownId}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
+        : await desktop.open(`window-${win.id}`, await desktop.centred(size.width ?? 800, size.height ?? 600), prepare)
       const page = dw.page
       // Once drawn, a window that comes back (closed by the user and kept) gets a window of the runtime's own.
       adoptions.delete(win)
       s.bridge = bridge
-      mark(`window ${win.ownId}: opened`)
+      mark(`window ${win.id}: opened`)
       // The page's own navigations that fail (a link, the offline page's Retry) reach the shell as Electron reports them.
       page.on('requestfailed', (request) => {
         if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
@@ -361,9 +361,9 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         void errorPageCommitted(page).then(() => win.destroyed || win.contents.failLoad(request.url(), request.failure()?.errorText))
       })
       if (timelineOn) {
-        page.on('request', (r) => mark(`window ${win.ownId}: ${r.resourceType()} ${r.url().slice(0, 90)}`))
-        page.on('requestfinished', (r) => mark(`window ${win.ownId}: got ${r.url().slice(0, 90)}`))
-        page.on('domcontentloaded', () => mark(`window ${win.ownId}: DOMContentLoaded`))
+        page.on('request', (r) => mark(`window ${win.id}: ${r.resourceType()} ${r.url().slice(0, 90)}`))
+        page.on('requestfinished', (r) => mark(`window ${win.id}: got ${r.url().slice(0, 90)}`))
+        page.on('domcontentloaded', () => mark(`window ${win.id}: DOMContentLoaded`))
       }
       page.on('console', (message) => {
         if (s.console.push(message.text()) > MAX_CONSOLE) s.console.splice(0, s.console.length - MAX_CONSOLE)
@@ -374,7 +374,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
         s.opening = undefined
         s.drawn = 'minimized'
         s.seenMinimized = false
-        closeSocketsOf(win.ownId)
+        closeSocketsOf(win.id)
         opts.changed()
         if (win.destroyed || closingByShell.has(win)) return
         // The user closed the real window: a close request, as a title bar gives.
@@ -548,12 +548,12 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
       }
       s.ownNavigation = true
       s.loading = true
-      mark(`window ${win.ownId}: load ${url.slice(-60)}`)
+      mark(`window ${win.id}: load ${url.slice(-60)}`)
       let failure: Error | undefined
       const shown = () => {
         if (s.readyShown || win.destroyed) return
         s.readyShown = true
-        mark(`window ${win.ownId}: ready to show`)
+        mark(`window ${win.id}: ready to show`)
         win.becomeReady()
       }
       try {
@@ -582,7 +582,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     },
     update: draw,
     send(win, channel, args) {
-      toPage(win.ownId, 'ipc', { channel, args: args as never })
+      toPage(win.id, 'ipc', { channel, args: args as never })
     },
     reload(win) {
       const page = pageOf(win)
@@ -639,8 +639,8 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     },
     async destroy(win) {
       const page = pageOf(win)
-      control.forget(win.ownId)
-      closeSocketsOf(win.ownId)
+      control.forget(win.id)
+      closeSocketsOf(win.id)
       closingByShell.add(win)
       opts.changed()
       if (!page) return

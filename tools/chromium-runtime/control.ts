@@ -32,7 +32,7 @@ const say = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`)
 
 export function serveControl(runtime: Runtime): void {
   const windowOf = (c: Command) => {
-    const win = c.window === 'main' || c.window === undefined ? FakeBrowserWindow.all[0] : FakeBrowserWindow.all.find((w) => w.ownId === c.window)
+    const win = c.window === 'main' || c.window === undefined ? FakeBrowserWindow.all[0] : FakeBrowserWindow.all.find((w) => w.id === c.window)
     if (!win || win.destroyed) throw new Error(`no window ${c.window}`)
     return win
   }

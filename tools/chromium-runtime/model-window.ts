@@ -46,12 +46,13 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   static focused?: FakeBrowserWindow
   static backend: WindowBackend = memoryBackend
   private static nextId = 1
+  // BrowserWindow.id stays readable once the window is destroyed (electron/electron#38241).
+  readonly id = FakeBrowserWindow.nextId++
   /**
-   * The window's id and web contents as the runtime holds them, readable
-   * once the window is destroyed; the shell reads them through `id` and
-   * `webContents`, which then throw as Electron's do.
+   * The window's web contents as the runtime holds them, readable once the
+   * window is destroyed; the shell reads them through `webContents`, which
+   * then throws as Electron's does.
    */
-  readonly ownId = FakeBrowserWindow.nextId++
   readonly contents = new FakeWebContents(this)
   fullScreen = false
   /** The window whose page opened this one, for popups. */
@@ -73,7 +74,6 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   closing = false
   destroyed = false
   private loadFailed = false
-  private readyShown = false
 
   constructor(readonly options: Record<string, unknown>) {
     super()
@@ -92,10 +92,6 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     if (options.show !== false) this.reveal()
   }
 
-  get id(): number {
-    if (this.destroyed) throw new TypeError('Object has been destroyed')
-    return this.ownId
-  }
   get webContents(): FakeWebContents {
     if (this.destroyed) throw new TypeError('Object has been destroyed')
     return this.contents
@@ -168,12 +164,10 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
    * the web page has been rendered (while not being shown)": a window already shown,
    * by its options or by show(), never gets it (electron/electron#8861). A page that
    * failed to load rendered nothing, so the event never comes (the docs are silent;
-   * stricter reading). It comes once in a window's life, whatever loads
-   * after (Electron keeps a did_ready_to_show_fired_ flag, electron/electron#25471).
+   * stricter reading).
    */
   becomeReady(): void {
-    if (this.visible || this.loadFailed || this.closing || this.destroyed || this.readyShown) return
-    this.readyShown = true
+    if (this.visible || this.loadFailed || this.closing || this.destroyed) return
     this.emit('ready-to-show')
   }
   // BaseWindow.show: "Shows and gives focus to the window" (showInactive is the one
@@ -347,11 +341,12 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
 
 /**
  * The window's own methods once it is destroyed. Electron's bindings throw
- * TypeError "Object has been destroyed" for every method and property of a
- * destroyed window, its id and webContents included, but isDestroyed (its
- * events, which are JavaScript's, stay usable); the shell must ask
- * isDestroyed() first (https://electronjs.org/docs/api/browser-window#winisdestroyed;
- * electron/electron#53894 documents it, and #38170 shows it for id).
+ * TypeError "Object has been destroyed" for the methods and properties of a
+ * destroyed window, webContents included, but isDestroyed and id (set in
+ * JavaScript, electron/electron#38241); its events, which are JavaScript's,
+ * stay usable. The shell must ask isDestroyed() first
+ * (https://electronjs.org/docs/api/browser-window#winisdestroyed;
+ * electron/electron#53894 documents it).
  */
 const DESTROYED_THROWS = [
   'setMenu', 'loadURL', 'loadFile', 'setFullScreen', 'isFullScreen', 'show', 'hide', 'focus', 'minimize', 'restore',

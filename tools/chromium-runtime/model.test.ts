@@ -191,20 +191,6 @@ describe('before the app is ready', () => {
   })
 })
 
-describe("'ready-to-show'", () => {
-  it('comes once in a hidden window’s life, whatever it loads after', async () => {
-    const w = world()
-    const a = w.win('a')
-    let told = 0
-    a.on('ready-to-show', () => told++)
-    for (const url of ['http://a.example/', 'http://b.example/']) {
-      await a.loadURL(url)
-      a.becomeReady()
-    }
-    expect(told).toBe(1)
-  })
-})
-
 describe('closing a window', () => {
   it("close() returns before 'closed'; by 'closed' the window is destroyed and gone from the list", async () => {
     const w = world()
@@ -227,17 +213,16 @@ describe('closing a window', () => {
     ['setProgressBar', (x: FakeBrowserWindow) => x.setProgressBar(0.5)],
     ['loadURL', (x: FakeBrowserWindow) => void x.loadURL('http://a.example/')],
     ['close', (x: FakeBrowserWindow) => x.close()],
-    ['its id', (x: FakeBrowserWindow) => x.id],
     ['its web contents', (x: FakeBrowserWindow) => x.webContents],
     ['its web contents’ send, held from before', (_x: FakeBrowserWindow, held: FakeBrowserWindow['webContents']) => held.send('notice')],
-  ])("%s on a destroyed window throws 'Object has been destroyed'; isDestroyed still answers", async (_, call) => {
+  ])("%s on a destroyed window throws 'Object has been destroyed'; isDestroyed and id still answer", async (_, call) => {
     const w = world()
     const a = w.win('a')
     const held = a.webContents
     a.destroy()
     await w.settle()
     expect(() => call(a, held)).toThrow(new TypeError('Object has been destroyed'))
-    expect([a.isDestroyed(), held.isDestroyed()]).toEqual([true, true])
+    expect([a.isDestroyed(), held.isDestroyed(), typeof a.id]).toEqual([true, true, 'number'])
   })
 
   it("a 'closed' listener that throws does not keep the window alive", async () => {

@@ -2,7 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import * as fs from 'node:fs'
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HostTable } from '../bridge/ipc'
 import { ConnectStore, MAX_SAVED_HOSTS, type StoreFs } from './store'
@@ -308,34 +308,6 @@ describe('who can read the file', () => {
 })
 
 describe('saving and removing', () => {
-  it.each([
-    ['a file in another folder', () => join(mkdtempSync(join(tmpdir(), 'bw-synced-')), 'store.json'), (target: string) => target],
-    ['a file beside it, by a relative link', () => join(folder, 'real-store.json'), () => 'real-store.json'],
-  ])('a store.json that links to %s stays a link, and its file gets the save', (_, targetPath, linkText) => {
-    const target = targetPath()
-    writeFileSync(target, JSON.stringify({ hosts: { a: host('a') } }))
-    symlinkSync(linkText(target), file())
-    try {
-      open().saveHost('b', host('b'))
-      expect(fs.lstatSync(file()).isSymbolicLink()).toBe(true)
-      expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual({ hosts: { a: host('a'), b: host('b') } })
-      expect(readdirSync(dirname(target)).filter((n) => n.endsWith('.tmp'))).toEqual([])
-    } finally {
-      if (!target.startsWith(folder)) fs.rmSync(dirname(target), { recursive: true, force: true })
-    }
-  })
-
-  it.skipIf(process.getuid?.() !== 0)('a store.json link another account made is replaced, not followed, and its file is untouched', () => {
-    const target = join(folder, 'someone-elses')
-    const theirs = JSON.stringify({ hosts: { a: host('a') } })
-    writeFileSync(target, theirs)
-    symlinkSync(target, file())
-    fs.lchownSync(file(), 65534, 65534)
-    open().saveHost('b', host('b'))
-    expect([fs.lstatSync(file()).isSymbolicLink(), readFileSync(target, 'utf8')]).toEqual([false, theirs])
-    expect(JSON.parse(onDisk())).toEqual({ hosts: { a: host('a'), b: host('b') } })
-  })
-
   it('replaces a host in its place and compares names exactly', () => {
     const store = open()
     store.saveHost('microscope.local', host('microscope.local', 5000))

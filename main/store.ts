@@ -1,12 +1,12 @@
 import * as nodeFs from 'node:fs'
-import { basename, dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { checkHostRecord } from '../bridge/host-record'
 import type { HostRecord, HostTable } from '../bridge/ipc'
 import { type Json, type JsonObject, parseOrdered, stringifyOrdered } from './ordered-json'
 import { asideName, isTempName, plainReason, readStoreFile } from './store-file'
 
 /** The file operations the store needs; tests can make one of them fail. */
-export type StoreFs = Pick<typeof nodeFs, 'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'writeFileSync' | 'renameSync' | 'rmSync' | 'readdirSync' | 'existsSync' | 'realpathSync' | 'lstatSync'>
+export type StoreFs = Pick<typeof nodeFs, 'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'writeFileSync' | 'renameSync' | 'rmSync' | 'readdirSync' | 'existsSync'>
 
 /** The saved hosts are the user's own business: the file and its copies are readable by the user alone. */
 export const STORE_FILE_MODE = 0o600
@@ -89,19 +89,14 @@ export class ConnectStore {
    * run, and the answer is the reason in plain words.
    */
   save(): string | undefined {
-    let temp = join(this.folder, `store.json.${process.pid}.tmp`)
+    const temp = join(this.folder, `store.json.${process.pid}.tmp`)
     try {
       if (this.mustMoveAside) this.moveAside(this.mustMoveAside)
-      // A store.json that links to a file elsewhere (in a synced folder, say)
-      // is written there: renamed over, the link would become a file of its
-      // own, and the file it linked to would never get another save.
-      const target = this.linkedFile()
-      if (target !== this.filePath) temp = join(dirname(target), `${basename(target)}.${process.pid}.tmp`)
       // A temporary file a failed rename left is no longer ours to keep; made
       // anew, it takes the store's mode whatever the old one had.
       this.fs.rmSync(temp, { force: true })
       this.fs.writeFileSync(temp, stringifyOrdered(this.data), { encoding: 'utf8', flush: true, mode: STORE_FILE_MODE, flag: 'wx' })
-      this.fs.renameSync(temp, target)
+      this.fs.renameSync(temp, this.filePath)
       return undefined
     } catch (error) {
       console.error(`Could not save the saved hosts to ${this.filePath}: ${String(error)}`)
@@ -111,22 +106,6 @@ export class ConnectStore {
         // the temporary file is harmless; the next start removes it
       }
       return plainReason(error)
-    }
-  }
-
-  /**
-   * The file store.json links to, if it is a link of the user's own; else
-   * store.json itself (also while there is none, or its link leads nowhere).
-   * A link another account put in the folder is not followed: it could aim
-   * the save at any file the user may write.
-   */
-  private linkedFile(): string {
-    try {
-      const link = this.fs.lstatSync(this.filePath)
-      if (!link.isSymbolicLink() || (process.getuid !== undefined && link.uid !== process.getuid())) return this.filePath
-      return this.fs.realpathSync(this.filePath)
-    } catch {
-      return this.filePath
     }
   }
 

@@ -44,6 +44,8 @@ describe('BufferWriter', () => {
       ['b.local written at 300', writerWith(300, 'b.local'), 'a.b.local', [1, a, 193, 44]],
       // What lies beyond `offset` is searched too, as it is part of the buffer.
       ['b.local written at 20, then a seek back to 0', writerWith(20, 'b.local').seek(0), 'a.b.local', [1, a, 192, 20]],
+      // ...but not what this name writes over: a pointer there would point into the name itself.
+      ['b.local written at 2, then a seek back to 0', writerWith(2, 'b.local').seek(0), 'x.b.local', labels('x.b.local')],
       ['Scope.local: case differs', writerWith(20, 'Scope.local'), 'scope.local', [5, ...Buffer.from('scope'), 192, 26]],
       ['b.x then b.local: only the first b is looked at', writerWith(20, 'b.x', 'b.local'), 'b.local', [1, 0x62, 192, 27]],
       ['a trailing dot', writerWith(20, 'a.b'), 'a.b.', [1, a, 1, 0x62, 0]],

@@ -88,7 +88,9 @@ export class BufferWriter {
       // The whole buffer, beyond `offset` too: after a seek back, what was
       // written further on may be found (512 bytes; a search is cheap).
       const [found] = labelMatcher.findAllMatches(this.buf, 0, 1)
-      if (found !== undefined && found !== 0) {
+      // A copy this very name would write over (after a seek back onto it) is no copy: pointing there would point into itself.
+      const overwritten = found !== undefined && found >= this.offset && found < this.offset + starts[i] + 2
+      if (found !== undefined && found !== 0 && !overwritten) {
         const copy = new BufferConsumer(this.buf).seek(found).name()
         if (copy === labels.slice(suffixStart).join('.')) {
           pointer = found

@@ -66,6 +66,14 @@ const labelStamp = new Int32Array(POINTER_TARGETS)
 const labelName: string[] = new Array<string>(POINTER_TARGETS).fill('')
 const labelStart = new Int32Array(POINTER_TARGETS)
 /**
+ * A long name as the labels it read itself and the rest it came to (a
+ * pointer's, or a marked label's): the rest of such a name is that rest's
+ * text joined to a slice of those labels. A slice of the whole name would
+ * flatten it, a join of a long rest, at every pointer to a label.
+ */
+const labelHead: string[] = new Array<string>(POINTER_TARGETS).fill('')
+const labelTail: string[] = new Array<string>(POINTER_TARGETS).fill('')
+/**
  * Labels noted per name: every label a pointer can reach, as a name passes
  * each position at most once. With fewer, a hostile datagram of names that
  * each point to a later label of one long run read the rest of the run again
@@ -86,6 +94,17 @@ const runLabelAt = new Int32Array(POINTER_TARGETS)
  */
 const markRunEnd = new Int32Array(MAX_MARKS)
 const labelRunEnd = new Int32Array(POINTER_TARGETS)
+/**
+ * Where reading from a marked label in place ends: past the terminator or
+ * the pointer that ends its run of labels. A name read later that comes to
+ * the label in place reads on as the rest of the marked name, and resumes
+ * there; so labels that many names share, however their chains merge, are
+ * read once per message.
+ */
+const markInPlaceEnd = new Int32Array(MAX_MARKS)
+const labelInPlaceEnd = new Int32Array(POINTER_TARGETS)
+/** Whether the rest `labelRest` gave last is made of known texts only. */
+let restKept = false
 /** Where the last run of labels read ended, whether it was all ASCII, and whether its text was a known one. */
 let runEnd = 0
 let runAscii = true
@@ -137,6 +156,12 @@ export class BufferConsumer {
    */
   txtDigest = NaN
   txtLength = 0
+  /**
+   * Bytes of labels this reader has read. Until it passes the message's
+   * length no byte has been read twice, and names need not look for labels
+   * an earlier name read: every datagram of real traffic is read so.
+   */
+  private labelBytes = 0
 
   constructor(buffer: Buffer) {
     if (!Buffer.isBuffer(buffer)) throw new Error('Expected instance of Buffer')
@@ -345,24 +370,8 @@ export class BufferConsumer {
         }
         if (stamp === -this.number) throw new MalformedPacket(`Compression pointer loop at ${target}`)
         if (labelStamp[target] === this.number) {
-          const at = labelStart[target]
-          const whole = labelName[target]
-          suffixKept = labelKept[target] === 1
-          if (at === 0) suffix = whole
-          else if (suffixKept) suffix = knownSlice(whole, at)
-          else {
-            const restEnd = labelRunEnd[target]
-            // A rest too long to be kept is never found, and hashing it for every pointer to it would cost its length each time.
-            const h = restEnd < 0 || restEnd - target > MAX_KEPT_LENGTH ? undefined : runHash(buf, target, restEnd)
-            const known = h === undefined ? undefined : knownText(h, buf, target, restEnd)
-            if (known !== undefined) {
-              suffix = known
-              suffixKept = true
-            } else {
-              suffix = whole.slice(at)
-              if (h !== undefined) offerText(h, suffix, buf, target, restEnd)
-            }
-          }
+          suffix = this.labelRest(target)
+          suffixKept = restKept
           targetSuffix[target] = suffix
           targetKept[target] = suffixKept ? 1 : 0
           targetStamp[target] = this.number
@@ -374,13 +383,24 @@ export class BufferConsumer {
         pos = target
         continue
       }
+      if (this.labelBytes > this.length && this.markedInPlace(pos, bound)) {
+        // Labels an earlier name read here: the rest of that name, and on from where it ended.
+        suffix = this.labelRest(pos)
+        suffixKept = restKept
+        if (resume < 0) resume = labelInPlaceEnd[pos]
+        break
+      }
       const run = this.readLabelRun(pos, bound)
       const base = head === '' ? 0 : head.length + 1
-      const endsName = runEnd < bound && buf[runEnd] === 0 ? runEnd : -1
+      const end = buf[runEnd]
+      const endsName = runEnd < bound && end === 0 ? runEnd : -1
+      // Past the terminator or pointer; or, for a run that stopped at a marked label, where reading from that label ends.
+      const inPlaceEnd = end === 0 ? runEnd + 1 : (end & LABEL_POINTER) === LABEL_POINTER ? runEnd + 2 : labelInPlaceEnd[runEnd]
       // In an ASCII run each label's text starts as many characters in as its length byte is bytes in.
       for (let at = pos, k = 0; at < runEnd && at < POINTER_TARGETS && marks < MAX_MARKS; at += 1 + buf[at], k++) {
         markPos[marks] = at
         markRunEnd[marks] = endsName
+        markInPlaceEnd[marks] = inPlaceEnd
         markAt[marks++] = base + (runAscii ? at - pos : runLabelAt[k])
       }
       head = base === 0 ? run : joinName(head, run, headKept && runKept)
@@ -400,18 +420,50 @@ export class BufferConsumer {
     }
     const nameKept = headKept && suffixKept
     const name = joinName(head, suffix, nameKept)
+    // Only a long name's slice is worth sparing: a short one flattens in no time.
+    const long = name.length > MAX_KEPT_LENGTH
     for (let i = 0; i < marks; i++) {
       const at = markPos[i]
       if (at >= POINTER_TARGETS) break
       labelStamp[at] = this.number
       labelName[at] = name
+      if (long) {
+        labelHead[at] = head
+        labelTail[at] = suffix
+      }
       labelStart[at] = markAt[i]
       labelRunEnd[at] = markRunEnd[i]
+      labelInPlaceEnd[at] = markInPlaceEnd[i]
       labelKept[at] = nameKept ? 1 : 0
     }
     this.nameKept = nameKept
     this.pos = resume >= 0 ? resume : pos
     return name
+  }
+
+  /** Whether an earlier name of this message marked the label at `pos`, and reading from it in place ends within `bound`. */
+  private markedInPlace(pos: number, bound: number): boolean {
+    return pos < POINTER_TARGETS && labelStamp[pos] === this.number && labelInPlaceEnd[pos] <= bound
+  }
+
+  /** What a marked label reads as: the rest of the name that marked it; `restKept` tells whether that is made of known texts only. */
+  private labelRest(target: number): string {
+    const at = labelStart[target]
+    const whole = labelName[target]
+    restKept = labelKept[target] === 1
+    if (at === 0) return whole
+    if (restKept) return knownSlice(whole, at)
+    const restEnd = labelRunEnd[target]
+    // A rest too long to be kept is never found, and hashing it for every pointer to it would cost its length each time.
+    const h = restEnd < 0 || restEnd - target > MAX_KEPT_LENGTH ? undefined : runHash(this.buffer, target, restEnd)
+    const known = h === undefined ? undefined : knownText(h, this.buffer, target, restEnd)
+    if (known !== undefined) {
+      restKept = true
+      return known
+    }
+    const rest = whole.length > MAX_KEPT_LENGTH ? joinName(labelHead[target].slice(at), labelTail[target], false) : whole.slice(at)
+    if (h !== undefined) offerText(h, rest, this.buffer, target, restEnd)
+    return rest
   }
 
   /**
@@ -426,9 +478,11 @@ export class BufferConsumer {
     const buf = this.buffer as Buffer & SliceDecoders
     let pos = start
     let labels = 0
+    const rereading = this.labelBytes > this.length
     while (pos < bound) {
       const len = buf[pos]
       if (len === 0 || (len & LABEL_POINTER) === LABEL_POINTER) break
+      if (rereading && pos > start && this.markedInPlace(pos, bound)) break
       const stop = pos + 1 + len
       if (stop > bound) throw new MalformedPacket(this.overrun(len, pos + 1))
       labels++
@@ -436,6 +490,7 @@ export class BufferConsumer {
     }
     runEnd = pos
     runKept = false
+    this.labelBytes += pos - start
     const h = runHash(buf, start, pos)
     runAscii = h !== undefined
     if (h === undefined) {

@@ -67,7 +67,7 @@ describe('hostile datagrams', () => {
     expect(new Set(flood.question.map((q) => q.name))).toEqual(new Set(['end.local']))
   })
 
-  it.each(['at every byte', 'that are not ASCII'])('reads each name pointing into one long run of labels %s as the rest of the run', (kind) => {
+  it.each(['one long run of labels, at every byte', 'one long run of labels that are not ASCII', 'whose labels merge', 'whose labels merge and are not ASCII'])('reads each name of the datagram of names pointing into %s as the plain reading does', (kind) => {
     const { datagram } = hostileCases.find((h) => h.fault.endsWith(kind))!
     // The first question's name is the run; every other question is a pointer, its type and its class.
     const firstEnd = datagram.indexOf(0, 12) + 5

@@ -1,5 +1,5 @@
 import { Accordion, Button, Card, NumberInput, Radio, Stack, TextInput } from '@mantine/core'
-import { memo, useCallback, useEffect, useRef, useState } from 'react'
+import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react'
 import type { HostRecord, HostTable } from '../../bridge/ipc'
 import { AboutModal } from './AboutModal'
 import { api } from './api'
@@ -59,6 +59,11 @@ const DeviceCard = memo(
   },
   (a, b) => a.saved === b.saved && sameHost(a.host, b.host) && a.onConnect === b.onConnect && a.onSave === b.onSave && a.onRemove === b.onRemove,
 )
+
+/** A section's title toggles on a click or Space; Enter, which a button also takes as a click, leaves it as it is. */
+const toggleOnSpaceOnly = (event: KeyboardEvent<HTMLButtonElement>) => {
+  if (event.key === 'Enter') event.preventDefault()
+}
 
 const Triangle = () => (
   <span className="triangle" aria-hidden>
@@ -174,7 +179,7 @@ export function ConnectDisplay() {
       </Card>
       <Accordion multiple defaultValue={['nearby', 'saved']} transitionDuration={0} chevronPosition="left" chevron={<Triangle />} className="device-sections">
         <Accordion.Item value="nearby">
-          <Accordion.Control>Nearby devices</Accordion.Control>
+          <Accordion.Control onKeyDown={toggleOnSpaceOnly}>Nearby devices</Accordion.Control>
           <Accordion.Panel>
             <div className="card-grid">
               {foundHostKeys.map((key) => (
@@ -184,7 +189,7 @@ export function ConnectDisplay() {
           </Accordion.Panel>
         </Accordion.Item>
         <Accordion.Item value="saved">
-          <Accordion.Control>Saved devices</Accordion.Control>
+          <Accordion.Control onKeyDown={toggleOnSpaceOnly}>Saved devices</Accordion.Control>
           <Accordion.Panel>
             <div className="card-grid">
               {savedHostArray.map((host) => (

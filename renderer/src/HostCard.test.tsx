@@ -250,11 +250,20 @@ describe('HostCard names from the network', () => {
     expect(picture()?.alt ?? `Camera snapshot of ${nameLine}`).toBe(`Camera snapshot of ${nameLine}`)
   })
 
-  it('isolates the host name from the port beside it', async () => {
-    card('v3')
+  // The port is part of the host name's last word, so that a line never ends
+  // between them, and the host name's text is isolated from it.
+  it.each([
+    ['scope.local', '<bdi>scope.local</bdi>:5000'],
+    ['bench scope.local', 'bench|<bdi>scope.local</bdi>:5000'],
+    ['scope.local ', 'scope.local|<bdi></bdi>:5000'],
+  ])('draws %j and its port as words %j', async (hostname, words) => {
+    vi.stubGlobal('fetch', fakeServers({}).fetch)
+    installFakeApi()
+    renderPage(<HostCard name="n" hostname={hostname} port={5000} alwaysShow />)
     await settle()
-    const address = document.querySelector('.host-card-address')!
-    expect([...address.childNodes].map((n) => (n.nodeName === 'BDI' ? `<bdi>${n.textContent}</bdi>` : n.textContent)).join('')).toBe('<bdi>scope.local</bdi>:5000')
+    const drawn = [...document.querySelectorAll('.host-card-address .word')].map((w) => [...w.childNodes].map((n) => (n.nodeName === 'BDI' ? `<bdi>${n.textContent}</bdi>` : n.textContent)).join(''))
+    expect(drawn.join('|')).toBe(words)
+    expect(document.querySelector('.host-card-address')!.textContent).toBe(`${hostname}:5000`)
   })
 })
 

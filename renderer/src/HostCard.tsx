@@ -107,14 +107,9 @@ const CardBody = memo(function CardBody({ errorMessage, name, hostname, port }: 
       <Text fw={700} className="host-card-name">
         <Words text={name} />
       </Text>
-      {/* Each name has a line of its own; the host name shares one with its
-          port, so it is isolated: a right-to-left host name would otherwise
-          draw the port before it. */}
+      {/* Each name has a line of its own; the host name shares one with its port. */}
       <Text size="sm" c="dimmed" className="host-card-address">
-        <bdi>
-          <Words text={hostname} />
-        </bdi>
-        :{port}
+        <Words text={hostname} end={`:${port}`} />
       </Text>
     </Stack>
   )

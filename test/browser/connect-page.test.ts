@@ -287,6 +287,9 @@ describe('keyboard and screen readers', () => {
       expect(await saved.getAttribute('aria-expanded')).toBe('false')
       await page.keyboard.press('Space')
       expect(await saved.getAttribute('aria-expanded')).toBe('true')
+      // Enter, which a button takes as a click too, is no toggle of a section.
+      await page.keyboard.press('Enter')
+      expect(await saved.getAttribute('aria-expanded')).toBe('true')
       await expect.poll(() => page.locator('.host-card img').getAttribute('alt'), { timeout: 8000 }).toBe('Camera snapshot of 127.0.0.9')
     } finally {
       await s.close()
@@ -313,6 +316,37 @@ describe('keyboard and screen readers', () => {
 })
 
 describe('long names', () => {
+  // The address line is one word, "{hostname}:{port}": it never breaks before
+  // the port, and when it is wider than the card it is cut with an ellipsis.
+  it.each([
+    ['fits the card', 'w'.repeat(20), false],
+    ['is a little too wide for the port beside it', 'w'.repeat(24), true],
+    ['is far wider than the card', `${'w'.repeat(70)}.local`, true],
+  ])('keep the address on one line when the host name %s', async (_, hostname, cut) => {
+    const s = await openConnectPage({ saved: [{ hostname, port: 5000 }] })
+    try {
+      const address = s.page.locator('.host-card-address')
+      await address.waitFor()
+      const m = await address.evaluate((el) => {
+        // The lines the address's texts are drawn on: the tops of their boxes.
+        const tops = new Set<number>()
+        const texts = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+        for (let t = texts.nextNode(); t; t = texts.nextNode()) {
+          const range = document.createRange()
+          range.selectNodeContents(t)
+          for (const r of range.getClientRects()) tops.add(Math.round(r.top))
+        }
+        const word = el.querySelector('.word')!
+        return { lines: tops.size, cut: word.scrollWidth > word.clientWidth, right: word.getBoundingClientRect().right }
+      })
+      const card = (await s.page.locator('.host-card').boundingBox())!
+      expect(m).toEqual({ lines: 1, cut, right: expect.any(Number) })
+      expect(m.right).toBeLessThanOrEqual(card.x + card.width)
+    } finally {
+      await s.close()
+    }
+  })
+
   it('cut a word wider than the card with an ellipsis and wrap the rest', async () => {
     const long = `${'w'.repeat(70)}.local`
     const s = await openConnectPage({ saved: [{ hostname: long, port: 5000 }] })

@@ -46,6 +46,7 @@ describe('BufferWriter', () => {
       ['b.local written at 20, then a seek back to 0', writerWith(20, 'b.local').seek(0), 'a.b.local', [1, a, 192, 20]],
       // ...but not what this name writes over: a pointer there would point into the name itself.
       ['b.local written at 2, then a seek back to 0', writerWith(2, 'b.local').seek(0), 'x.b.local', labels('x.b.local')],
+      ['b.local written at 12, then a seek back into it', new BufferWriter().seek(12).name('b.local').seek(14), 'b.local', labels('b.local')],
       ['Scope.local: case differs', writerWith(20, 'Scope.local'), 'scope.local', [5, ...Buffer.from('scope'), 192, 26]],
       ['b.x then b.local: only the first b is looked at', writerWith(20, 'b.x', 'b.local'), 'b.local', [1, 0x62, 192, 27]],
       ['a trailing dot', writerWith(20, 'a.b'), 'a.b.', [1, a, 1, 0x62, 0]],
@@ -57,8 +58,10 @@ describe('BufferWriter', () => {
         '_brindlewick._tcp.local',
         labels('_brindlewick._tcp.local'),
       ],
-      // The copy's last byte lies in the zeros after what was written: the search must reach past `offset`.
-      ['ab at 12 and a label ending in a zero byte', new BufferWriter().seek(12).buffer(Buffer.from([3, a, 0x62])), 'ab\u0000', [192, 12]],
+      // The copy's last byte lies in the zeros after what was written: the search must reach past `offset`...
+      ['ab at 30 and a label ending in a zero byte, then a seek back to 0', new BufferWriter().seek(30).buffer(Buffer.from([3, a, 0x62])).seek(0), 'ab\u0000', [192, 30]],
+      // ...but where the name itself goes, that zero is written over.
+      ['ab at 12 and a label ending in a zero byte where the name goes', new BufferWriter().seek(12).buffer(Buffer.from([3, a, 0x62])), 'ab\u0000', labels('ab\u0000')],
     ])('after %s', (_, w, name, expected) => {
       const from = w.tell()
       w.name(name)

@@ -89,8 +89,7 @@ export class BufferWriter {
       // written further on may be found (512 bytes; a search is cheap).
       const [found] = labelMatcher.findAllMatches(this.buf, 0, 1)
       // A copy this very name would write over (after a seek back onto it) is no copy: pointing there would point into itself.
-      const overwritten = found !== undefined && found >= this.offset && found < this.offset + starts[i] + 2
-      if (found !== undefined && found !== 0 && !overwritten) {
+      if (found !== undefined && found !== 0 && readsOutside(this.buf, found, this.offset, this.offset + starts[i] + 2)) {
         const copy = new BufferConsumer(this.buf).seek(found).name()
         if (copy === labels.slice(suffixStart).join('.')) {
           pointer = found
@@ -119,4 +118,21 @@ export class BufferWriter {
   private room(n: number): void {
     if (this.offset + n > this.buf.length) throw new Error('Buffer overflow')
   }
+}
+
+/**
+ * Whether the name at `at`, read as a reader would, pointers followed,
+ * touches no byte of [from, to). The steps are bounded, as a loop of
+ * pointers never ends.
+ */
+function readsOutside(buf: Buffer, at: number, from: number, to: number): boolean {
+  for (let steps = 0; steps < buf.length && at < buf.length; steps++) {
+    const len = buf[at]
+    const pointer = (len & LABEL_POINTER) === LABEL_POINTER
+    const size = pointer ? 2 : 1 + len
+    if (at < to && at + size > from) return false
+    if (len === 0) return true
+    at = pointer ? ((len & ~LABEL_POINTER) << 8) | buf[at + 1] : at + size
+  }
+  return false
 }

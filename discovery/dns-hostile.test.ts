@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { DNSPacket } from './dns-packet'
 import { decodePackets } from './report'
 import { responseReport } from './response-report'
-import { hostileCases, longLabelRun } from '../test/fixtures/hostile-datagrams'
+import { hostileCases, longInstanceNames, longLabelRun } from '../test/fixtures/hostile-datagrams'
+import { Browser } from './browser'
+import { findMicroscopes } from './finder'
+import { QuietNetworking } from './quiet-networking.fixture'
 
 /** A generous bound for one parse on a loaded CI machine; typical cases take microseconds. */
 const MAX_PARSE_MS = 10
@@ -85,5 +88,37 @@ describe('hostile datagrams', () => {
     const fresh = await import('./dns-packet')
     const { datagram, name } = longLabelRun()
     expect((fresh.DNSPacket.parse(datagram) as DNSPacket).question[0].name).toBe(name)
+  })
+})
+
+describe('instance names longer than any DNS name', () => {
+  const kinds = ['goodbyes', 'services', 'texts'] as const
+  /** For both readers and a window's browser and finder after them, on the largest datagram. */
+  const MAX_DISCOVERY_MS = 20
+
+  it.each(kinds)('name no instance in a datagram of %s, on either path', (kind) => {
+    const datagram = longInstanceNames(kind)
+    for (const report of [responseReport(datagram), decodePackets(DNSPacket.parseAll(datagram))]) {
+      expect(new Set(report?.type?.map(String))).toEqual(new Set(['_brindlewick._tcp']))
+      expect([report?.instances, report?.withdrawn, report?.serviceTxt]).toEqual([undefined, undefined, undefined])
+    }
+  })
+
+  it.each(kinds)('take a window\'s discovery milliseconds in datagram after datagram of %s', (kind) => {
+    const net = new QuietNetworking()
+    findMicroscopes({}, (type) => new Browser(net.asNetworking, type!))
+    net.becomeReady()
+    const connection = { interfaceIndex: 1, networkInterface: 'eth0' }
+    // Each datagram differs from the last, as a sender gets past the drop of repeats; the best of up to twenty.
+    let took = Infinity
+    for (let port = 1; port <= 21 && took >= MAX_DISCOVERY_MS; port++) {
+      const datagram = longInstanceNames(kind, port)
+      const start = performance.now()
+      const report = responseReport(datagram)
+      decodePackets(DNSPacket.parseAll(datagram))
+      net.emit('report', report, { address: '10.0.0.2', family: 'IPv4', port: 5353, size: datagram.length }, connection)
+      if (port > 1) took = Math.min(took, performance.now() - start)
+    }
+    expect(took).toBeLessThan(MAX_DISCOVERY_MS)
   })
 })

@@ -66,7 +66,8 @@ export interface DiscoveryReport {
  * Splits a service instance name from the right: the domain ("local") and
  * the two labels of the service type never hold a dot, so whatever stands
  * before them is the instance label, with any dots it holds. Names that are
- * not "{instance}._{service}._{protocol}.{domain}" give undefined.
+ * not "{instance}._{service}._{protocol}.{domain}", or longer than any DNS
+ * name, give undefined.
  */
 export function instanceName(fullname: string): InstanceName | undefined {
   split(fullname)
@@ -87,8 +88,22 @@ let lastService: string | undefined
 let lastTail = ''
 let lastServiceInterned = false
 
+/**
+ * The longest text a DNS name can read as: 255 octets on the wire (RFC 1035
+ * §2.3.4), and a label's text is never longer than its bytes.
+ */
+const MAX_NAME_TEXT = 255
+
 /** Splits the name into the parts above, unless it was the last one split. */
 function split(fullname: string): void {
+  // A longer name is no DNS name, only pointers into a crafted run of labels
+  // give one, and each search of its text cost its length again: thousands
+  // of records of such names held a window's page for 30 to 120 ms.
+  if (fullname.length > MAX_NAME_TEXT) {
+    lastFullname = ''
+    lastService = undefined
+    return
+  }
   // An instance's TXT and SRV records come together, and a responder names the same instance datagram after datagram.
   if (fullname === lastFullname) return
   lastFullname = fullname

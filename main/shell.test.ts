@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeBrowserWindow, FakeTray, OS_NAMES, memoryBackend } from '../test/electron-standin'
 import { bootShell } from '../test/boot-shell'
@@ -20,12 +23,18 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
   const boot = (opts: Parameters<typeof bootShell>[0] = {}) => bootShell({ ...opts, os })
 
   describe('start-up', () => {
-    it('a second launch quits with status 0 and opens nothing', async () => {
-      const s = await boot({ lockAvailable: false })
+    it('a second launch quits with status 0 and opens nothing, its store untouched', async () => {
+      // The first instance's store: a file it could not read, and its save under way.
+      const userData = mkdtempSync(join(tmpdir(), 'bw-shell-'))
+      writeFileSync(join(userData, 'store.json'), '{"hosts":{},}')
+      writeFileSync(join(userData, 'store.json.4242.tmp'), '{"hosts":{}}')
+      const s = await boot({ userData, lockAvailable: false })
       expect(s.shell).toBeUndefined()
       expect(s.exits).toEqual([0])
       expect(s.app.ended).toBe(true)
       expect(FakeBrowserWindow.all).toHaveLength(0)
+      expect(readdirSync(userData).sort()).toEqual(['store.json', 'store.json.4242.tmp'])
+      expect(readFileSync(join(userData, 'store.json'), 'utf8')).toBe('{"hosts":{},}')
     })
 
     it('opens a hidden main window with the bridge, then shows it when ready', async () => {
@@ -49,6 +58,7 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       const s = await boot()
       expect(FakeTray.all).toHaveLength(1)
       const tray = FakeTray.all[0]
+      expect(tray.icon).toBe('/app/resources/icon.png')
       expect(tray.tooltip).toBe('BrindlewickConnect')
       expect(tray.menu!.template.map((i) => i.label)).toEqual(['Show Main Window', 'Quit'])
       tray.menu!.click('Quit')
@@ -124,9 +134,14 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       expect([s.main!.visible && !s.main!.minimized, s.main!.skipTaskbar]).toEqual([false, outOfTaskbar])
     })
 
-    it('with no child window shows, focuses and re-lists the main window', async () => {
+    it.each<[string, (main: FakeBrowserWindow) => void]>([
+      // another application's window is in front
+      ['behind other windows', () => (FakeBrowserWindow.focused = undefined)],
+      ['hidden', (main) => main.hide()],
+    ])('with no child window shows, focuses and re-lists a main window %s', async (_, put) => {
       const s = await boot()
       s.main!.becomeReady()
+      put(s.main!)
       s.main!.setSkipTaskbar(true)
       s.app.emit('second-instance')
       expect([s.main!.isVisible(), s.main!.skipTaskbar, FakeBrowserWindow.focused]).toEqual([true, false, s.main])
@@ -383,12 +398,17 @@ describe('update prompts', () => {
     s.dialog.answers = answers
     s.updater.emit('update-downloaded')
     await flush()
-    expect(s.dialog.calls[0].options).toMatchObject({
-      type: 'info',
-      title: 'Install update',
-      message: 'Update downloaded. Restart now to install?',
-      buttons: ['Restart', 'Cancel update'],
-    })
+    expect(s.dialog.calls).toEqual([
+      {
+        parent: s.main,
+        options: expect.objectContaining({
+          type: 'info',
+          title: 'Install update',
+          message: 'Update downloaded. Restart now to install?',
+          buttons: ['Restart', 'Cancel update'],
+        }),
+      },
+    ])
     expect(s.updater.installs).toBe(installs)
   })
 

@@ -39,6 +39,9 @@ export class FakeApp extends EventEmitter implements Pick<Electron.App, 'request
    * A quit while one is under way changes nothing.
    */
   quit(): void {
+    // An app a later model took the place of is a process gone: work it left
+    // under way (an updater's quit on the next task) must not end the next one.
+    if (world.app !== this) return
     this.quitCalls++
     if (this.state !== 'running') return
     const event = new PreventableEvent()

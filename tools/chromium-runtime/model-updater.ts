@@ -20,7 +20,8 @@ export class FakeNativeUpdater extends EventEmitter {
     const open = FakeBrowserWindow.getAllWindows().filter((w) => !w.closing)
     for (const w of open) w.close()
     if (open.some((w) => !w.closing)) return
-    track(Promise.all(open.map((w) => new Promise((r) => w.once('closed', r)))).then(() => world.app?.quit()))
+    const app = world.app
+    track(Promise.all(open.map((w) => new Promise((r) => w.once('closed', r)))).then(() => app?.quit()))
   }
 }
 
@@ -79,9 +80,11 @@ export class FakeUpdater extends EventEmitter implements Pick<Updater, 'autoDown
     this.installs++
     if (this.failInstall) return void this.emit('error', this.failInstall)
     if (world.os === 'darwin') return this.native.quitAndInstall()
+    // The app that asked: by the next task a test may have made another.
+    const app = world.app
     onNextTask(() => {
       this.native.emit('before-quit-for-update')
-      world.app?.quit()
+      app?.quit()
     })
   }
 }

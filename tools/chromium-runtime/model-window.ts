@@ -74,17 +74,19 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   closing = false
   destroyed = false
   private loadFailed = false
+  /** The app the window was made in: a close that ends later is that app's, never a later one's. */
+  private readonly app = world.app
 
   constructor(readonly options: Record<string, unknown>) {
     super()
     // browser-window.md: "This module cannot be used until the ready event of the app module is emitted."
-    if (world.app && !world.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready')
+    if (this.app && !this.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready')
     FakeBrowserWindow.all.push(this)
     // BrowserWindow.setMenu is tagged @platform linux,win32: a macOS window has none.
     if (world.os === 'darwin') Object.defineProperty(this, 'setMenu', { value: undefined })
     // app 'browser-window-created' and 'web-contents-created' come for every new window.
-    world.app?.emit('web-contents-created', {}, this.contents)
-    world.app?.emit('browser-window-created', {}, this)
+    this.app?.emit('web-contents-created', {}, this.contents)
+    this.app?.emit('browser-window-created', {}, this)
     // Menu.setApplicationMenu: "On Windows and Linux, the menu will be set as each
     // window's top menu", for a window made later too, until it sets its own.
     if (world.os !== 'darwin' && FakeMenu.application) this.menu = FakeMenu.application
@@ -280,13 +282,13 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
     this.emit('close', event)
     if (this.closing || this.destroyed || this.askingPage) return // closed from within a 'close' handler
     if (event.defaultPrevented) {
-      world.app?.closeCancelled()
+      this.app?.closeCancelled()
       return
     }
     const ask = FakeBrowserWindow.backend.askUnload
     if (!ask) {
       if (this.contents.allowsUnload()) this.unload()
-      else world.app?.closeCancelled()
+      else this.app?.closeCancelled()
       return
     }
     // A real page answers in its own time; the window stays until it has.
@@ -302,7 +304,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
         const leave = choice === undefined || this.contents.unloadDespiteRefusal()
         await choice?.(leave)
         if (leave) this.unload()
-        else world.app?.closeCancelled()
+        else this.app?.closeCancelled()
       })(),
     )
   }
@@ -332,7 +334,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
         } finally {
           for (const popup of FakeBrowserWindow.all) if (popup.opener === this && popup.closesWithOpener && !popup.destroyed) popup.destroy()
           // A listener that throws does not keep the app from seeing the window gone.
-          world.app?.windowClosed()
+          this.app?.windowClosed()
         }
       })(),
     )

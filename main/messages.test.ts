@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -98,21 +98,26 @@ describe('shell messages', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).hosts.after).toEqual({ hostname: 'after', port: 5000 })
   })
 
-  it.each<[string, unknown]>([
-    ['a number', 123],
-    ['null', null],
-    ['an empty text', ''],
-    ['a control character', 'keep\u0007'],
-    ['a 1 MB text', MB],
-  ])('remove-host with %s is refused with one log line and the file unchanged', async (_, hostname) => {
+  // A text is a host name to remove, saved or not: the file is written anew
+  // (a new file in its place) with the table as it was. What is no text is
+  // refused with a log line, and the file is left alone.
+  it.each<[string, unknown, boolean]>([
+    ['a number', 123, false],
+    ['null', null, false],
+    ['an object', { hostname: 'keep' }, false],
+    ['an empty text', '', true],
+    ['a control character', 'keep\u0007', true],
+    ['a 1 MB text', MB, true],
+  ])('remove-host with %s', async (_, hostname, rewritten) => {
     const p = await page()
     p.send(Channel.saveHost, { hostname: 'keep', port: 5000 })
     const file = join(p.userData, 'store.json')
-    const before = readFileSync(file, 'utf8')
+    const before = { text: readFileSync(file, 'utf8'), inode: statSync(file).ino }
     vi.mocked(console.error).mockClear()
     p.send(Channel.removeHost, hostname)
-    expect(readFileSync(file, 'utf8')).toBe(before)
-    expect(vi.mocked(console.error).mock.calls).toEqual([[expect.stringMatching(/^Refused to remove a host: /)]])
+    expect(readFileSync(file, 'utf8')).toBe(before.text)
+    expect(statSync(file).ino !== before.inode).toBe(rewritten)
+    expect(vi.mocked(console.error).mock.calls).toEqual(rewritten ? [] : [[expect.stringMatching(/^Refused to remove a host: the host name is .*, not a text$/)]])
   })
 
   it('tells store trouble to a main window that the tray showed before it was ready to show, once its page has loaded', async () => {

@@ -1,5 +1,5 @@
 import type { IpcMainEvent } from 'electron'
-import { checkHostRecord, checkHostname, saveRefusal } from '../bridge/host-record'
+import { checkHostRecord, kindOf, saveRefusal } from '../bridge/host-record'
 import { type AppInfo, Channel } from '../bridge/ipc'
 import type { Shell } from './shell'
 
@@ -30,10 +30,11 @@ export function registerMessageHandlers(shell: Shell, identity: AppIdentity): vo
     shell.store.saveHost(checked.value.hostname, checked.value)
   })
 
+  // Any text is a name to remove, one never saved too: that removal leaves
+  // the table as it was and writes the file anew.
   ipcMain.on(Channel.removeHost, (_event: IpcMainEvent, hostname: unknown) => {
-    const checked = checkHostname(hostname)
-    if (!checked.ok) return void console.error(`Refused to remove a host: ${checked.problem}`)
-    shell.store.removeHost(checked.value)
+    if (typeof hostname !== 'string') return void console.error(`Refused to remove a host: the host name is ${kindOf(hostname)}, not a text`)
+    shell.store.removeHost(hostname)
   })
 
   ipcMain.handle(Channel.listHosts, () => shell.store.getHosts())

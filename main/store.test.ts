@@ -404,9 +404,12 @@ describe('failed writes', () => {
     expect(store.getHosts()).toEqual({ a: host('a') })
     expect(fs.existsSync(file())).toBe(false)
     store.removeHost('a')
+    // a text no host name can be, which any page may send, is not shown
+    store.removeHost(`${'x'.repeat(300)}\u202E`)
     expect(told).toEqual([
       'a could not be saved: the disk is full. It is listed until Brindlewick Connect quits, but will be missing after a restart.',
       'a could not be removed from the saved devices: the disk is full. It will be back after a restart.',
+      'The device could not be removed from the saved devices: the disk is full. It will be back after a restart.',
     ])
   })
 

@@ -25,6 +25,21 @@ const ATTACKS: Record<string, (port: number) => string> = {
   hungry: () => `
     const big = (i, tries = 3) => fetch('/big?' + i).then((r) => r.arrayBuffer()).then((b) => b.byteLength, (e) => (tries > 1 ? big(i, tries - 1) : Promise.reject(e)))
     Promise.all(Array.from({ length: 40 }, (_, i) => big(i))).then((sizes) => report(sizes.reduce((a, b) => a + b, 0)), (e) => report(String(e)))`,
+  // Files pushed on the user without a click: links with a download name
+  // clicked by script, then an answer the server marks as an attachment.
+  downloads: () => `
+    const blob = URL.createObjectURL(new Blob([new Uint8Array(1 << 20)]))
+    for (let i = 0; i < 5; i++) {
+      const a = document.createElement('a')
+      a.href = blob
+      a.download = 'reading-' + i + '.bin'
+      document.body.append(a)
+      a.click()
+    }
+    setTimeout(() => { location.href = '/attachment' }, 300)
+    setTimeout(() => report('pushed'), 1500)`,
+  // A login a server keeps in a cookie for ten hours: what the page finds, then the cookie set.
+  cookie: () => `report(document.cookie); document.cookie = 'session=kept; max-age=36000'`,
   // Off to another origin, by script.
   navigate: (port) => `setTimeout(() => { location.href = 'http://localhost:${port}/stolen' }, 300)`,
   // A same-origin step that the server redirects, once more within its origin, then to another origin.
@@ -194,6 +209,7 @@ for (const arg of process.argv.slice(2)) {
     if (req.url === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(page(attack, port))
     if (req.url === '/ports') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(listeningPorts()))
     if (req.url?.startsWith('/big?')) return void res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(BIG)
+    if (req.url === '/attachment') return void res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="export.bin"' }).end(Buffer.alloc(2 << 20))
     if (req.url === '/hop2') return void res.writeHead(302, { Location: '/hop' }).end()
     if (req.url === '/hop') return void res.writeHead(302, { Location: `http://localhost:${port}/landing` }).end()
     if (req.url === '/permissions-frame') {

@@ -3,7 +3,7 @@
 // the user's browser somewhere and to act as another window. Each test ends
 // by checking that the app is safe: no bridged window off its origin,
 // nothing handed to the desktop's opener unasked, the store unchanged.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ChildProcess } from 'node:child_process'
@@ -13,7 +13,7 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012, proxy: 6013, unopened: 6014, nested: 6015 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012, proxy: 6013, unopened: 6014, nested: 6015, downloads: 6016, cookie: 6017 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
@@ -40,12 +40,16 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
   })
 
   /** The app with one child window on the attack's page, or wherever the window shows for it. */
-  async function attacked(attack: Attack, shows = (w: { loaded?: string }, key: string) => w.loaded !== undefined && new URL(w.loaded).origin === key, launch: { args?: string[]; env?: NodeJS.ProcessEnv } = {}) {
-    const userData = mkdtempSync(join(tmpdir(), 'bw-hostile-'))
+  /** `config`: no user-data folder named, the app's own in that configuration folder (XDG_CONFIG_HOME) is used, as Electron's is. */
+  async function attacked(attack: Attack, shows = (w: { loaded?: string }, key: string) => w.loaded !== undefined && new URL(w.loaded).origin === key, launch: { args?: string[]; env?: NodeJS.ProcessEnv; config?: string } = {}) {
+    const userData = launch.config ? join(launch.config, 'brindlewick-connect') : mkdtempSync(join(tmpdir(), 'bw-hostile-'))
+    mkdirSync(userData, { recursive: true, mode: 0o700 })
     storeFile = join(userData, 'store.json')
     writeFileSync(storeFile, JSON.stringify(SAVED))
     storeBefore = readFileSync(storeFile, 'utf8')
-    const driver = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--headless', '--control', '--user-data', userData, ...(launch.args ?? [])], { stdin: true, env: launch.env }))
+    const where = launch.config ? [] : ['--user-data', userData]
+    const env = launch.config ? { ...launch.env, XDG_CONFIG_HOME: launch.config, BRINDLEWICK_USER_DATA: undefined } : launch.env
+    const driver = new AppDriver(pair.run(pair.app, 'out/runtime/cli.js', ['--headless', '--control', ...where, ...(launch.args ?? [])], { stdin: true, env }))
     app = driver
     await driver.event('main-shown')
     await driver.send({ cmd: 'click', role: 'radio', name: 'Connect remotely' })
@@ -119,6 +123,33 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
     expect(total).toBe(40 * (15 << 20))
     expect(peak - before).toBeLessThan(300 << 20)
     await expectSafe(app)
+  })
+
+  it('downloads are refused, and a quit leaves nothing in the temporary folder', async () => {
+    // The runtime's own temporary folder: what it, Chromium and its driver make there.
+    const temp = mkdtempSync(join(tmpdir(), 'bw-downloads-'))
+    const { app, child, key } = await attacked('downloads', undefined, { env: { TMPDIR: temp } })
+    await app.until(() => reports('downloads'), (r) => r.length === 1)
+    expect(reached('downloads', `127.0.0.1:${PORTS.downloads}`)).toContain('/attachment')
+    // Nothing of a download's size anywhere in it while the app runs.
+    const large = (readdirSync(temp, { recursive: true }) as string[]).filter((f) => {
+      const info = statSync(join(temp, f), { throwIfNoEntry: false })
+      return info?.isFile() && info.size >= 1 << 20
+    })
+    expect(large).toEqual([])
+    expect((await app.state()).windows.find((w) => w.id === child)!.url).toBe(`${key}/`)
+    await expectSafe(app)
+    expect(readdirSync(temp)).toEqual([])
+    rmSync(temp, { recursive: true, force: true })
+  })
+
+  it("a page's cookies are there at the next start after a quit, in the user-data folder of the user's configuration folder", async () => {
+    const config = mkdtempSync(join(tmpdir(), 'bw-config-'))
+    for (const [run, found] of [[1, ''], [2, 'session=kept']] as const) {
+      const { app } = await attacked('cookie', undefined, { config })
+      expect(await app.until(() => reports('cookie'), (r) => r.length === run)).toEqual(run === 1 ? [found] : ['', found])
+      await expectSafe(app)
+    }
   })
 
   it('a redirect to another origin is not followed, also after a redirect within the origin', async () => {

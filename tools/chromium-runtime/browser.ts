@@ -4,9 +4,11 @@
 import { mark } from './timeline'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import Module from 'node:module'
 import type { AddressInfo } from 'node:net'
 import * as os from 'node:os'
+import { join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import type { BrowserContext, Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../../test/chromium'
@@ -157,8 +159,19 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
     socket.on('close', () => toBrowser.end())
   })
   const { port } = server.address() as AddressInfo
-  const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${path}`)
+  // Where playwright-core would keep downloads and traces: a folder of this
+  // run's, which goes with the browser (its own went only once playwright-core
+  // had seen the browser disconnect, after the runtime had ended).
+  const artifactsDir = mkdtempSync(join(os.tmpdir(), 'brindlewick-artifacts-'))
+  const removeArtifacts = () => rmSync(artifactsDir, { recursive: true, force: true })
+  process.once('exit', removeArtifacts)
+  const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${path}`, { artifactsDir })
   mark('cdp connected')
+  // playwright-core takes every download silently into that folder; a page
+  // could fill the disk without a click. The runtime has no save dialog to
+  // ask where a file goes, as Electron does, so a download is refused.
+  const session = await browser.newBrowserCDPSession()
+  await session.send('Browser.setDownloadBehavior', { behavior: 'deny' })
   const context = browser.contexts()[0]
   const home = context.pages()[0] ?? (await context.waitForEvent('page'))
   const gone = new Promise<void>((r) => {
@@ -171,11 +184,11 @@ async function connect(child: ChildProcess): Promise<LaunchedBrowser> {
     version: browser.version(),
     pid: child.pid,
     async close() {
-      const cdp = await browser.newBrowserCDPSession().catch(() => undefined)
-      await cdp?.send('Browser.close').catch(() => {})
+      await session.send('Browser.close').catch(() => {})
       const killed = setTimeout(() => child.kill('SIGKILL'), 2000)
       await gone
       clearTimeout(killed)
+      removeArtifacts()
     },
     onGone: (listener) => void gone.then(listener),
     ownChannel: (prefix, answer) => channel.watch(prefix, answer),

@@ -14,16 +14,22 @@ import { serveControl } from './control'
 import { startRuntime } from './runtime'
 
 mark('cli start')
-const saveCodeCache = useCodeCache(join(process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'brindlewick-connect', 'runtime-code'))
+/** A folder of the XDG base directories, as Chromium finds them: the variable when set and not empty, else under the home folder. */
+const xdgFolder = (variable: string, fallback: string) => process.env[variable] || join(homedir(), fallback)
+const saveCodeCache = useCodeCache(join(xdgFolder('XDG_CACHE_HOME', '.cache'), 'brindlewick-connect', 'runtime-code'))
 
 const { values } = parseArgs({
   options: {
     headless: { type: 'boolean', default: !process.env.DISPLAY },
-    'user-data': { type: 'string', default: process.env.BRINDLEWICK_USER_DATA ?? join(homedir(), '.config', 'brindlewick-connect') },
+    // Electron's own on Linux: the app's name in the user's configuration folder.
+    'user-data': { type: 'string', default: process.env.BRINDLEWICK_USER_DATA ?? join(xdgFolder('XDG_CONFIG_HOME', '.config'), 'brindlewick-connect') },
     control: { type: 'boolean', default: false },
     'desktop-opener': { type: 'boolean', default: false },
   },
 })
+
+/** How long a quit may take before the runtime ends regardless. */
+const QUIT_LIMIT_MS = 5_000
 
 async function main() {
   const runtime = await startRuntime({ userData: values['user-data']!, headless: values.headless!, openExternally: !values.control || values['desktop-opener']! })
@@ -36,8 +42,12 @@ async function main() {
   void runtime.mainShown.then(() => setTimeout(saveCodeCache, 2000))
   runtime.events.on('quit', () => {
     saveCodeCache()
-    setTimeout(() => process.exit(0), 20)
+    // Not before the browser has closed: ended at once, it lost the cookies
+    // its pages had set and left its temporary folders. A browser that does
+    // not close is killed within 2 s; this is the last resort.
+    setTimeout(() => process.exit(0), QUIT_LIMIT_MS)
   })
+  runtime.events.on('ended', () => process.exit(0))
   if (values.control) serveControl(runtime)
 }
 

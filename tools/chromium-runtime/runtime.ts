@@ -46,6 +46,7 @@ export interface Runtime {
   evaluate: (win: FakeBrowserWindow, expression: string) => Promise<unknown>
   /** The console messages of a window's page. */
   consoleOf: (win: FakeBrowserWindow) => string[]
+  /** 'quit' as the app quits, 'ended' once the browser has closed after it, 'second-instance' for each launch handed over. */
   events: EventEmitter
   /** When the main window first came on screen (ms since the epoch). */
   mainShown: Promise<number>
@@ -132,6 +133,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     control.close()
     void xWindows?.then((x) => x?.stop())
     await launched.close()
+    // Chromium has written its profile (cookies included) and is gone.
+    events.emit('ended')
   }
   // The app's 'quit' comes once every window has closed and nothing held the quit back.
   app.on('quit', () => void quit())

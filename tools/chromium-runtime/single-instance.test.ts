@@ -46,6 +46,27 @@ describe('the single-instance lock', () => {
     again.release()
   })
 
+  // The socket's path must fit the 108 bytes a socket address holds; a
+  // longer temporary folder gives way to /tmp.
+  it.each([20, 66, 67, 120])('is taken and handed over with a temporary folder of %i characters', async (length) => {
+    const root = mkdtempSync(join(tmpdir(), 'bw-tmp-'))
+    const long = join(root, 'd'.repeat(Math.max(1, length - root.length - 1)))
+    mkdirSync(long)
+    vi.stubEnv('TMPDIR', long)
+    try {
+      const userData = folder()
+      let notices = 0
+      const first = await acquireLock(userData, () => notices++)
+      const second = await acquireLock(userData, () => {})
+      expect([first.held, second.held]).toEqual([true, false])
+      await expect.poll(() => notices).toBe(1)
+      first.release()
+    } finally {
+      vi.unstubAllEnvs()
+      rmSync(root, { recursive: true, force: true })
+    }
+  })
+
   it('leaves nothing behind when its process is ended by a signal', async () => {
     const userData = folder()
     const script = `const { acquireLock } = require(${JSON.stringify(join(__dirname, 'single-instance.ts'))}); process.on('SIGTERM', () => process.exit(143)); acquireLock(${JSON.stringify(userData)}, () => {}).then((l) => console.log(l.held))`

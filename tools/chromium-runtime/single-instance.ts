@@ -167,9 +167,22 @@ export async function sweepDeadFolders(folder: string, now = Date.now()): Promis
   return removed
 }
 
+/** The longest socket path: sun_path holds 108 bytes on Linux and 104 on macOS, its closing zero included. */
+const MAX_SOCKET_PATH = 103
+
+/**
+ * Where instances make their folders: the temporary folder, or /tmp where
+ * a socket's path in it would be too long to listen on (a TMPDIR of more
+ * than 60-odd characters), which the lock would otherwise fail on.
+ */
+export function socketRoot(): string {
+  const root = tmpdir()
+  return Buffer.byteLength(join(root, `${SOCKET_FOLDER_PREFIX}XXXXXX`, SOCKET)) <= MAX_SOCKET_PATH ? root : '/tmp'
+}
+
 export async function acquireLock(userData: string, onSecondInstance: () => void): Promise<Lock> {
   const link = join(userData, LOCK_LINK)
-  const folder = mkdtempSync(join(tmpdir(), SOCKET_FOLDER_PREFIX))
+  const folder = mkdtempSync(join(socketRoot(), SOCKET_FOLDER_PREFIX))
   const path = join(folder, SOCKET)
   const server = createServer((c) => {
     c.on('error', () => {})
@@ -204,7 +217,7 @@ export async function acquireLock(userData: string, onSecondInstance: () => void
       }
       // An instance ended by a signal leaves nothing behind either; only one killed outright does.
       process.once('exit', release)
-      void sweepDeadFolders(tmpdir())
+      void sweepDeadFolders(socketRoot())
       return { held: true, release }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {

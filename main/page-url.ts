@@ -1,13 +1,12 @@
-/** Environment variable with the connect page's address during development. */
-export const DEV_PAGE_ENV = 'BRINDLEWICK_DEV_PAGE_URL'
-
 /**
- * The development page address, when this is a development build (not
- * packaged) and the variable is set; electron-vite's dev server sets its own
- * ELECTRON_RENDERER_URL, which counts too.
+ * Environment variable with the connect page's address during development:
+ * the one electron-vite's dev server sets for the app it starts.
  */
+export const DEV_PAGE_ENV = 'ELECTRON_RENDERER_URL'
+
+/** The development page address, when this is a development build (not packaged) and the variable is set. */
 export function devPageUrl(packaged: boolean, env: NodeJS.ProcessEnv): { url: string } | undefined {
   if (packaged) return undefined
-  const url = env[DEV_PAGE_ENV] ?? env.ELECTRON_RENDERER_URL
+  const url = env[DEV_PAGE_ENV]
   return url ? { url } : undefined
 }

@@ -38,6 +38,25 @@ const ATTACKS: Record<string, (port: number) => string> = {
     }
     setTimeout(() => { location.href = '/attachment' }, 300)
     setTimeout(() => report('pushed'), 1500)`,
+  // Records for the saved hosts that structured clone and contextBridge treat
+  // apart from JSON: what each call did, thrown or sent.
+  values: () => `
+    const outcomes = []
+    const attempt = (what, record) => {
+      try {
+        api.saveHost(record)
+        outcomes.push(what + ': sent')
+      } catch (e) {
+        outcomes.push(what + ': ' + e.name + ': ' + e.message)
+      }
+    }
+    attempt('a NaN port', { hostname: 'nan.local', port: NaN })
+    attempt('an infinite port', { hostname: 'far.local', port: -Infinity })
+    attempt('a function', { hostname: 'fn.local', port: 5000, f() {} })
+    let deep = { hostname: 'deep.local', port: 5000 }
+    for (let i = 0; i < 10000; i++) deep = { hostname: 'deep.local', port: 5000, x: deep }
+    attempt('a record 10,000 deep', deep)
+    report(outcomes)`,
   // A login a server keeps in a cookie for ten hours: what the page finds, then the cookie set.
   cookie: () => `report(document.cookie); document.cookie = 'session=kept; max-age=36000'`,
   // Off to another origin, by script.

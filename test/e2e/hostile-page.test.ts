@@ -13,7 +13,7 @@ import { AppDriver, type AppState } from './app-driver'
 
 if (!isRoot) console.warn(NETNS_SKIP_REASON)
 
-const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012, proxy: 6013, unopened: 6014, nested: 6015, downloads: 6016, cookie: 6017 }
+const PORTS = { navigate: 6001, redirect: 6002, popups: 6003, external: 6004, channel: 6005, lookalike: 6006, chatty: 6007, frame: 6008, permissions: 6009, moved: 6010, tofile: 6011, hungry: 6012, proxy: 6013, unopened: 6014, nested: 6015, downloads: 6016, cookie: 6017, values: 6018 }
 type Attack = keyof typeof PORTS
 const SAVED = { hosts: { 'good.local': { hostname: 'good.local', port: 5000 } } }
 
@@ -150,6 +150,21 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
       expect(await app.until(() => reports('cookie'), (r) => r.length === run)).toEqual(run === 1 ? [found] : ['', found])
       await expectSafe(app)
     }
+  })
+
+  it("a page's records reach the shell as Electron copies them: numbers kept, functions and nesting too deep refused in the page", async () => {
+    const { app } = await attacked('values')
+    const [outcomes] = await app.until(() => reports('values'), (r) => r.length === 1)
+    expect(outcomes).toEqual([
+      'a NaN port: sent',
+      'an infinite port: sent',
+      'a function: Error: An object could not be cloned.',
+      'a record 10,000 deep: TypeError: Electron contextBridge recursion depth exceeded.  Nested objects deeper than 1000 are not supported.',
+    ])
+    await app.until(() => Promise.resolve(app.stderr), (e) => e.includes('-Infinity'))
+    expect(app.stderr).toContain('Refused to save a host: the port NaN is not a whole number from 1 to 65535')
+    expect(app.stderr).toContain('Refused to save a host: the port -Infinity is not a whole number from 1 to 65535')
+    await expectSafe(app)
   })
 
   it('a redirect to another origin is not followed, also after a redirect within the origin', async () => {

@@ -11,6 +11,7 @@ import type { PopupRule } from './popup-gate'
 import { type PermissionRule, REQUEST_BINDING, REQUEST_HOOKS, createPermissionRule, webOrigin } from './permissions'
 import { applyWindowIcon } from './window-icon'
 import { guardWindowInput } from './window-input'
+import { fromJsonValue, toJsonValue } from './ipc-values'
 import type { ControlServer } from './control-server'
 import type { Bounds, Desktop, DesktopWindow, WindowState } from './desktop'
 import { type Headers, fulfillNavigation } from './rewrite-headers'
@@ -184,13 +185,13 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
   control.handle('ipc.send', (windowId, args) => {
     const [channel, rest] = args as [string, unknown[]]
     const win = byId(windowId)
-    if (win) opts.ipcMain.sendFrom(win.contents, channel, ...rest)
+    if (win) opts.ipcMain.sendFrom(win.contents, channel, ...(fromJsonValue(rest) as unknown[]))
   })
-  control.handle('ipc.invoke', (windowId, args) => {
+  control.handle('ipc.invoke', async (windowId, args) => {
     const [channel, rest] = args as [string, unknown[]]
     const win = byId(windowId)
     if (!win) throw new Error('window gone')
-    return opts.ipcMain.invokeFrom(win.contents, channel, ...rest)
+    return toJsonValue(await opts.ipcMain.invokeFrom(win.contents, channel, ...(fromJsonValue(rest) as unknown[])))
   })
   // The model resolves the page's text against the page, as Chromium does, before the shell sees it.
   // The page opens an allowed window itself, once this has answered, so that window.open returns

@@ -24,6 +24,8 @@ export const EVENT = {
 
 export type Wire =
   | { t: 'v'; v: string | number | boolean | null }
+  /** A number JSON cannot write. */
+  | { t: 'n'; v: 'NaN' | 'Infinity' | '-Infinity' | '-0' }
   | { t: 'u' }
   | { t: 'a'; v: Wire[] }
   | { t: 'o'; v: Record<string, Wire> }
@@ -37,18 +39,39 @@ export interface References {
   promise?(p: Promise<unknown>): number
 }
 
-/** A value as it crosses: plain data copied, functions and promises named. */
-export function encode(value: unknown, refs: References, depth = 0): Wire {
-  // Deeper than any data the bridge hands out; stops cycles.
-  if (depth > 32) return { t: 'u' }
+/** contextBridge's own limit and words (electron_api_context_bridge.cc, kMaxRecursion). */
+export const MAX_DEPTH = 1000
+export const TOO_DEEP = 'Electron contextBridge recursion depth exceeded.  Nested objects deeper than 1000 are not supported.'
+
+/** A number as it crosses: those JSON would write as null (or as 0, for -0) by name. */
+function number(v: number): Wire {
+  if (Number.isNaN(v)) return { t: 'n', v: 'NaN' }
+  if (v === Infinity) return { t: 'n', v: 'Infinity' }
+  if (v === -Infinity) return { t: 'n', v: '-Infinity' }
+  return Object.is(v, -0) ? { t: 'n', v: '-0' } : { t: 'v', v }
+}
+
+/**
+ * A value as it crosses: plain data copied, functions and promises named.
+ * Nested too deep, it throws, as contextBridge does. Electron carries a
+ * value that holds itself across; JSON cannot, so a cycle throws the same.
+ */
+export function encode(value: unknown, refs: References, depth = 0, path = new Set<object>()): Wire {
+  if (depth >= MAX_DEPTH) throw new TypeError(TOO_DEEP)
   if (typeof value === 'function') return { t: 'f', id: refs.fn(value as (...args: unknown[]) => unknown) }
   if (value instanceof Promise) return refs.promise ? { t: 'p', id: refs.promise(value) } : { t: 'u' }
   if (value === undefined) return { t: 'u' }
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return { t: 'v', v: value }
-  if (typeof value === 'number') return { t: 'v', v: value }
-  if (Array.isArray(value)) return { t: 'a', v: value.map((v) => encode(v, refs, depth + 1)) }
-  if (typeof value === 'object') return { t: 'o', v: Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encode(v, refs, depth + 1)])) }
-  return { t: 'u' }
+  if (typeof value === 'number') return number(value)
+  if (typeof value !== 'object') return { t: 'u' }
+  if (path.has(value)) throw new TypeError(TOO_DEEP)
+  path.add(value)
+  try {
+    if (Array.isArray(value)) return { t: 'a', v: value.map((v) => encode(v, refs, depth + 1, path)) }
+    return { t: 'o', v: Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encode(v, refs, depth + 1, path)])) }
+  } finally {
+    path.delete(value)
+  }
 }
 
 export interface Revivers {
@@ -60,6 +83,8 @@ export function decode(wire: Wire, revive: Revivers): unknown {
   switch (wire.t) {
     case 'v':
       return wire.v
+    case 'n':
+      return wire.v === '-0' ? -0 : Number(wire.v)
     case 'a':
       return wire.v.map((w) => decode(w, revive))
     case 'o':

@@ -23,6 +23,7 @@ import { Buffer } from 'buffer'
 import { EventEmitter } from 'events'
 import { isIP } from './ip-address'
 import { KEY_HEADER } from './key-header'
+import { fromJsonValue, toJsonValue } from './ipc-values'
 import { EVENT, type References, type Revivers, type Wire, decode, dispatch, encode, listen, table } from './cross-world'
 
 declare const __RUNTIME__: { url: string; key: string; preload: string }
@@ -188,9 +189,22 @@ class DgramSocket extends EventEmitter {
 // promise (https://www.electronjs.org/docs/latest/api/ipc-renderer); the
 // bridge makes no use of sendSync.
 const ipcListeners = new Map<string, ((...args: unknown[]) => void)[]>()
+/**
+ * The arguments as they go: Electron's copy, by structured clone, refuses
+ * functions, symbols and the like in its own words, and keeps numbers and
+ * undefined that JSON would change (ipc-values.ts).
+ */
+function ipcArgs(args: unknown[]): Json {
+  try {
+    structuredClone(args)
+  } catch {
+    throw new Error('An object could not be cloned.')
+  }
+  return toJsonValue(args) as Json
+}
 const ipcRenderer = {
-  send: (channel: string, ...args: Json[]) => void callLater('ipc.send', [channel, args]).catch(() => {}),
-  invoke: async (channel: string, ...args: Json[]) => callLater('ipc.invoke', [channel, args]),
+  send: (channel: string, ...args: unknown[]) => void callLater('ipc.send', [channel, ipcArgs(args)]).catch(() => {}),
+  invoke: async (channel: string, ...args: unknown[]) => fromJsonValue(await callLater('ipc.invoke', [channel, ipcArgs(args)])),
   on(channel: string, listener: (...args: unknown[]) => void) {
     ipcListeners.set(channel, [...(ipcListeners.get(channel) ?? []), listener])
     return ipcRenderer

@@ -35,7 +35,7 @@ describe('a child window whose server does not answer', () => {
     const child = s.child(SILENT)
     expect(child.loaded).toBe(OFFLINE)
     expect(loads.filter((u) => u !== 'file:///app/out/renderer/index.html')).toEqual([SILENT, OFFLINE])
-    expect(console.error).toHaveBeenCalledWith(`Could not load ${SILENT}:`, expect.any(Error))
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith(`Could not load ${SILENT}:`, expect.any(Error)))
     child.becomeReady()
     expect(child.visible).toBe(true)
     // The window still stands for its address: a second connect only focuses it.

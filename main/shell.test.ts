@@ -213,7 +213,20 @@ describe.each(OS_NAMES)('on %s rules', (os) => {
       s.connect('http://10.0.0.99:5000/')
       await new Promise((r) => setImmediate(r))
       expect(s.child('http://10.0.0.99:5000/').destroyed).toBe(false)
-      expect(console.error).toHaveBeenCalledWith('Could not load http://10.0.0.99:5000/:', expect.any(Error))
+      await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('Could not load http://10.0.0.99:5000/:', expect.any(Error)))
+    })
+
+    it.each<[string, (child: FakeBrowserWindow) => void]>([
+      ['closed by the user', (child) => child.close()],
+      ['destroyed', (child) => child.destroy()],
+    ])('tells nothing of a child window %s while its page loads', async (_, end) => {
+      const s = await boot({ backend: { ...memoryBackend, load: (_w: unknown, url: string) => (url.includes('10.0.0.7') ? new Promise<void>(() => {}) : Promise.resolve()) } })
+      vi.mocked(console.error).mockClear()
+      s.connect('http://10.0.0.7:5000/')
+      end(s.child('http://10.0.0.7:5000/'))
+      await s.settle()
+      await new Promise((r) => setTimeout(r, 20))
+      expect([s.windows().length, vi.mocked(console.error).mock.calls]).toEqual([1, []])
     })
 
     it('keeps the main window on the connect page', async () => {

@@ -51,8 +51,21 @@ export function createMainWindow(shell: Shell): Window {
   keepOnOrigin(win.webContents, pageOrigin, (url) => console.error(`The connect page may not navigate to ${url}`))
 
   const loading = 'url' in shell.page ? win.loadURL(shell.page.url) : win.loadFile(shell.page.file)
-  loading.catch((error: unknown) => console.error('Could not load the connect page:', error))
+  loading.catch(async (error: unknown) => {
+    if (!(await closedWhileLoading(win))) console.error('Could not load the connect page:', error)
+  })
   return win
+}
+
+/**
+ * Whether a window whose load failed was closed meanwhile: Electron rejects
+ * the load of a window destroyed before its page has loaded (ERR_FAILED),
+ * which is no failure to tell of. Asked a task later, as the window may be
+ * told gone after its page.
+ */
+async function closedWhileLoading(win: Window): Promise<boolean> {
+  await new Promise((r) => setImmediate(r))
+  return win.isDestroyed()
 }
 
 /** The window-open rule: one child window per requested URL, focused when it exists. */
@@ -86,7 +99,8 @@ export function openChildWindow(shell: Shell, url: string): void {
   const showOffline = showOfflinePageOnFailure(shell, child, url)
   childWindows.set(url, child)
   // A microscope that does not answer rejects the load; the window stays and shows the offline page.
-  guard.load(() => child.loadURL(url)).catch((error: unknown) => {
+  guard.load(() => child.loadURL(url)).catch(async (error: unknown) => {
+    if (await closedWhileLoading(child)) return
     console.error(`Could not load ${url}:`, error)
     // A redirect the guard refused leaves no page and no sign of failure to
     // the offline page's rule; the window counts as open, so it must not stay

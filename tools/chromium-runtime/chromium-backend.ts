@@ -16,7 +16,7 @@ import type { ControlServer } from './control-server'
 import type { Bounds, Desktop, DesktopWindow, WindowState } from './desktop'
 import { type Headers, fulfillNavigation } from './rewrite-headers'
 import { rewriteResponseHeaders } from './response-headers'
-import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type WindowBackend, NET_ERRORS, defaultSession, pressKeys } from './model'
+import { type FakeApp, FakeBrowserWindow, type FakeIpcMain, type WindowBackend, defaultSession, loadFailure, pressKeys } from './model'
 
 interface PageState {
   window?: DesktopWindow
@@ -68,21 +68,6 @@ export interface ChromiumBackend extends WindowBackend {
  * that the failure's handlers start before then would be cut short by it.
  */
 const errorPageCommitted = (page: Page) => page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 2000, waitUntil: 'commit' }).catch(() => {})
-
-/**
- * A failed load as Electron's loadURL rejects it (with the net error's name
- * as its code and number as its errno), worded in one line. Where the load failed inside the runtime says
- * nothing to whoever reads the log, so the error carries no stack of its own.
- */
-function loadFailure(reason: string, url: string): Error {
-  const name = /ERR_[A-Z_]+/.exec(reason)?.[0] ?? 'ERR_FAILED'
-  const code = NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED
-  const error = new Error(`${name} (${code}) loading '${url}'`)
-  // Electron's fields, out of the printed form.
-  Object.defineProperties(error, { code: { value: name }, errno: { value: code } })
-  error.stack = `Error: ${error.message}`
-  return error
-}
 
 /** Console messages kept per window, the latest: a page that logs without end must not fill the runtime. */
 const MAX_CONSOLE = 2000

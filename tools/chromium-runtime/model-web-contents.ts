@@ -35,6 +35,22 @@ export const NET_ERRORS: Record<string, number> = {
   ERR_CONNECTION_TIMED_OUT: -118,
 }
 
+/**
+ * A failed load as Electron's loadURL rejects it: "{name} ({errno}) loading
+ * '{url}'", with the net error's name as its code and number as its errno.
+ * Where the load failed inside the runtime says nothing to whoever reads the
+ * log, so the error carries no stack of its own.
+ */
+export function loadFailure(reason: string, url: string): Error {
+  const name = /ERR_[A-Z_]+/.exec(reason)?.[0] ?? 'ERR_FAILED'
+  const code = NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED
+  const error = new Error(`${name} (${code}) loading '${url}'`)
+  // Electron's fields, out of the printed form.
+  Object.defineProperties(error, { code: { value: name }, errno: { value: code } })
+  error.stack = `Error: ${error.message}`
+  return error
+}
+
 export class FakeWebContents extends EventEmitter {
   static nextId = 1
   readonly id = FakeWebContents.nextId++

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events'
 import { pathToFileURL } from 'node:url'
 import { FakeMenu } from './model-menu'
-import { FakeWebContents } from './model-web-contents'
+import { FakeWebContents, loadFailure } from './model-web-contents'
 import { PreventableEvent, nextTask, onNextTask, track, world } from './model-world'
 
 /** What a window's pages are drawn with. The memory back-end draws nothing. */
@@ -132,19 +132,33 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSurface {
   /**
    * Electron's browser-window.md: the promise rejects when the page fails to load,
    * after 'did-fail-load', and "will resolve when the page has finished loading
-   * (see did-finish-load)", which comes first.
+   * (see did-finish-load)", which comes first. A window destroyed before that
+   * rejects it with ERR_FAILED and no 'did-fail-load' (web-contents.ts,
+   * loadURL: its 'destroyed' listener "rejects with a generic failure").
    */
   async loadURL(url: string): Promise<void> {
     this.loaded = url
     this.loadFailed = false
+    let onClosed = () => {}
+    const gone = new Promise<'gone'>((r) => this.once('closed', (onClosed = () => r('gone'))))
+    // A back-end may end the load either way as its page closes, before the window is gone.
+    const cutByClose = async () => {
+      if (!this.destroyed) await gone
+      return loadFailure('ERR_FAILED', url)
+    }
+    let outcome: unknown
     try {
-      await FakeBrowserWindow.backend.load(this, url)
+      outcome = await Promise.race([FakeBrowserWindow.backend.load(this, url), gone])
     } catch (error) {
+      if (this.closing || this.destroyed) throw await cutByClose()
+      this.off('closed', onClosed)
       this.loadFailed = true
       this.contents.failLoad(url, error)
       throw error
     }
-    if (!this.destroyed) this.contents.emit('did-finish-load', {})
+    if (outcome === 'gone' || this.closing || this.destroyed) throw await cutByClose()
+    this.off('closed', onClosed)
+    this.contents.emit('did-finish-load', {})
   }
   /** Electron's browser-window.md, loadFile(filePath, { query, search, hash }): a file: URL with that query. */
   async loadFile(file: string, options: Electron.LoadFileOptions = {}): Promise<void> {

@@ -316,6 +316,32 @@ describe.each(OS_NAMES)('the focus on %s', (os) => {
   })
 })
 
+describe('a load cut short by its window closing', () => {
+  // A back-end whose load never ends by itself, or ends as the page closes, either way.
+  const loads = {
+    'never ends': () => new Promise<void>(() => {}),
+    'ends well as its page closes': (w: FakeBrowserWindow) => new Promise<void>((r) => w.once('close', () => r())),
+    'fails as its page closes': (w: FakeBrowserWindow) => new Promise<void>((_, reject) => w.once('close', () => reject(new Error('Target page, context or browser has been closed')))),
+  }
+  it.each(
+    Object.entries(loads).flatMap(([how, load]) => [
+      [`closed, with a load that ${how}`, load, (w: FakeBrowserWindow) => w.close()],
+      [`destroyed, with a load that ${how}`, load, (w: FakeBrowserWindow) => w.destroy()],
+    ] as const),
+  )('rejects it with ERR_FAILED once the window is %s, as Electron does, and tells no failure', async (_, load, end) => {
+    const m = readyModel('/tmp/unused', { backend: { ...memoryBackend, load: (w) => load(w as FakeBrowserWindow) } })
+    const w = new m.platform.BrowserWindow({ show: false }) as unknown as FakeBrowserWindow
+    const told: string[] = []
+    for (const name of ['did-fail-load', 'did-fail-provisional-load', 'did-finish-load']) w.webContents.on(name, () => told.push(name))
+    const loading = w.loadURL('http://10.0.0.99:5000/')
+    // destroy() raises no 'close': the loads that wait for one never end, and are cut short all the same.
+    end(w)
+    const error = await loading.then(() => undefined, (e: unknown) => e as Error & { code: string; errno: number })
+    expect([error?.message, error?.code, error?.errno, w.isDestroyed()]).toEqual(["ERR_FAILED (-2) loading 'http://10.0.0.99:5000/'", 'ERR_FAILED', -2, true])
+    expect(told).toEqual([])
+  })
+})
+
 describe('ready-to-show', () => {
   it('never comes for a page that failed to load, and comes after a later load works', async () => {
     let fail = true

@@ -31,7 +31,7 @@ export { FakeMenu, FakeTray, defaultMenuTemplate, pressKeys } from './model-menu
 export { FakeSession, defaultSession } from './model-session'
 export { FakeShell } from './model-shell'
 export { FakeNativeUpdater, FakeUpdater } from './model-updater'
-export { FakeWebContents, NET_ERRORS } from './model-web-contents'
+export { FakeWebContents, NET_ERRORS, loadFailure } from './model-web-contents'
 export { FakeBrowserWindow, type WindowBackend, memoryBackend } from './model-window'
 export { settle } from './model-world'
 

@@ -105,17 +105,32 @@ function activate(item: MenuItemConstructorOptions, win: FakeBrowserWindow | und
  */
 export function pressKeys(win: FakeBrowserWindow, keys: KeyPress): boolean {
   const wanted = pressed(keys)
+  // Electron's accelerator table takes the items in order, a later one in
+  // the place of an earlier one on the same keys (accelerator_util.cc).
   const item = win
     .menuServing()
     ?.items()
-    .find((i) => {
+    .findLast((i) => {
       const accelerator = itemAccelerator(i, world.os)
-      // MenuItem.registerAccelerator defaults to true.
-      return accelerator !== undefined && i.registerAccelerator !== false && normalise(accelerator, world.os) === wanted
+      return accelerator !== undefined && registers(i) && normalise(accelerator, world.os) === wanted
     })
-  if (!item) return false
+  // A disabled item takes no press: the keys go on to the page.
+  if (!item || item.enabled === false) return false
   activate(item, win)
   return true
+}
+
+/** Roles whose keys the page takes itself (menu-item-roles.ts: `registerAccelerator: false`). */
+const PAGE_KEYS_ROLES = new Set(['cut', 'copy', 'paste', 'pasteAndMatchStyle'])
+
+/**
+ * MenuItem.registerAccelerator, "Linux Windows - If false, the accelerator
+ * won't be registered with the system": true by default, false for the roles
+ * above, always registered on macOS.
+ */
+function registers(item: MenuItemConstructorOptions): boolean {
+  if (world.os === 'darwin') return true
+  return item.registerAccelerator ?? !(item.role !== undefined && PAGE_KEYS_ROLES.has(item.role))
 }
 
 export class FakeTray extends EventEmitter implements Pick<Electron.Tray, 'setToolTip'> {

@@ -1,3 +1,4 @@
+import type { MenuItemConstructorOptions } from 'electron'
 // The model's rules are Electron's, not laxer: each case shows one rule on a
 // small fixture and fails on a lenient model (one that counts quit() calls,
 // closes at once, hands over references or opens what a handler denied).
@@ -180,14 +181,16 @@ describe('app.quit', () => {
 })
 
 describe('before the app is ready', () => {
-  it.each([
+  it.each<[string, (m: ReturnType<typeof createModel>) => unknown, string]>([
     ['a window', () => new FakeBrowserWindow({ show: false }), 'Cannot create BrowserWindow before app is ready'],
     ['a tray', () => new FakeTray('icon.png'), 'Cannot create Tray before app is ready'],
-  ])('%s cannot be made, and can once it is', async (_, make, refusal) => {
+    ['the default session', (m) => m.platform.session.defaultSession, 'Session can only be received when app is ready'],
+    ['a session of a partition', (m) => m.platform.session.fromPartition('persist:a'), 'Session can only be received when app is ready'],
+  ])('%s cannot be had, and can once it is', async (_, make, refusal) => {
     const m = createModel('/tmp/unused')
-    expect(make).toThrow(new Error(refusal))
+    expect(() => make(m)).toThrow(refusal)
     await m.app.becomeReady()
-    expect(make).not.toThrow()
+    expect(() => make(m)).not.toThrow()
   })
 })
 
@@ -480,6 +483,26 @@ describe.each(OS_NAMES)('windows on %s', (os) => {
     // a role's item ignores its click
     expect(w.log.includes('click')).toBe(false)
     if (answers && role !== 'togglefullscreen') expect(a.isDestroyed()).toBe(true)
+  })
+
+  // Which item, if any, takes a press: who ran is logged.
+  const log: string[] = []
+  it.each<[string, MenuItemConstructorOptions[], string, string[]]>([
+    ['the copy role leaves its keys to the page off macOS', [{ role: 'copy' }], 'c', os === 'darwin' ? ['copy'] : []],
+    ['the paste role too', [{ role: 'paste' }], 'v', os === 'darwin' ? ['paste'] : []],
+    ['an item that does not register its accelerator', [{ label: 'Find', accelerator: 'CmdOrCtrl+F', registerAccelerator: false, click: (i) => log.push(i.label!) }], 'f', os === 'darwin' ? ['Find'] : []],
+    ['two items on the same keys: the later one', [{ label: 'one', accelerator: 'CmdOrCtrl+J', click: (i) => log.push(i.label!) }, { label: 'two', accelerator: 'CmdOrCtrl+J', click: (i) => log.push(i.label!) }], 'j', ['two']],
+    ['a disabled item: nobody, and the keys go on', [{ label: 'off', accelerator: 'CmdOrCtrl+J', enabled: false, click: (i) => log.push(i.label!) }], 'j', []],
+  ])('%s', (_, items, k, ran) => {
+    log.length = 0
+    const w = world(os)
+    const a = w.win('a')
+    const menu = FakeMenu.buildFromTemplate([{ label: 'Edit', submenu: items }])
+    if (os === 'darwin') FakeMenu.setApplicationMenu(menu)
+    else a.setMenu(menu)
+    a.contents.edit = (role: string) => void log.push(role)
+    expect(pressKeys(a, key(k, cmd))).toBe(ran.length > 0)
+    expect(log).toEqual(ran)
   })
 })
 

@@ -73,9 +73,17 @@ export function createModel(userData: string, opts: { lockAvailable?: boolean; b
   app.once('will-finish-launching', () => {
     if (!FakeMenu.application) FakeMenu.setApplicationMenu(FakeMenu.buildFromTemplate(defaultMenuTemplate(os, app.getName(), (url) => void shell.openExternal(url).catch(() => {}))))
   })
+  // electron_api_session.cc: "Session can only be received when app is ready", for both.
+  const whenReady = () => {
+    if (!app.isReady()) throw new TypeError('Session can only be received when app is ready')
+  }
   const session = {
-    defaultSession,
+    get defaultSession() {
+      whenReady()
+      return defaultSession
+    },
     fromPartition: () => {
+      whenReady()
       const made = new FakeSession()
       app.emit('session-created', made)
       return made

@@ -4,18 +4,37 @@ import { FakeBrowserWindow } from './model-window'
 
 export interface BoxCall {
   parent: unknown
-  options: { type?: string; title?: string; message: string; buttons?: string[]; cancelId?: number }
+  options: { type?: string; title?: string; message: string; detail?: string; buttons?: string[]; cancelId?: number; defaultId?: number; noLink?: boolean; checkboxLabel?: string; checkboxChecked?: boolean }
 }
 
 /**
  * MessageBoxOptions.cancelId: "By default this is assigned to the first button with
  * "cancel" or "no" as the label. If no such labeled buttons exist and this option is
- * not set, 0 will be used as the return value."
+ * not set, 0 will be used as the return value." Electron's dialog.ts gives 1
+ * instead when `defaultId` is 0 and there is a second button, so that closing
+ * the box never answers the default.
  */
 export function closedBoxAnswer(options: BoxCall['options']): number {
-  if (options.cancelId !== undefined) return options.cancelId
-  const found = (options.buttons ?? []).findIndex((b) => ['cancel', 'no'].includes(b.toLowerCase()))
-  return found >= 0 ? found : 0
+  if (options.cancelId != null) return options.cancelId
+  const buttons = options.buttons ?? []
+  const found = buttons.findIndex((b) => ['cancel', 'no'].includes(b.toLowerCase()))
+  if (found >= 0) return found
+  return options.defaultId === 0 && buttons.length > 1 ? 1 : 0
+}
+
+const BOX_TYPES = ['none', 'info', 'warning', 'error', 'question']
+
+/** dialog.ts's checks of a message box's options, thrown before any box shows. */
+function checkBox(options: BoxCall['options']): void {
+  const { type = 'none', buttons = [], title = '', message = '', detail = '', noLink = false, checkboxLabel = '', checkboxChecked } = options
+  if (!BOX_TYPES.includes(type)) throw new TypeError('Invalid message box type')
+  if (!Array.isArray(buttons)) throw new TypeError('Buttons must be an array')
+  if (typeof title !== 'string') throw new TypeError('Title must be a string')
+  if (typeof noLink !== 'boolean') throw new TypeError('noLink must be a boolean')
+  if (typeof message !== 'string') throw new TypeError('Message must be a string')
+  if (typeof detail !== 'string') throw new TypeError('Detail must be a string')
+  if (typeof checkboxLabel !== 'string') throw new TypeError('checkboxLabel must be a string')
+  if (checkboxChecked && !checkboxLabel) throw new Error('checkboxChecked requires that checkboxLabel also be passed')
 }
 
 export class FakeDialog {
@@ -31,9 +50,14 @@ export class FakeDialog {
    * displayed as an independent window." A destroyed window is shown no more:
    * the box comes up on its own, and its answer is the user's as ever.
    */
-  async showMessageBox(parentOrOptions: unknown, maybeOptions?: BoxCall['options']): Promise<{ response: number; checkboxChecked: boolean }> {
+  showMessageBox(parentOrOptions: unknown, maybeOptions?: BoxCall['options']): Promise<{ response: number; checkboxChecked: boolean }> {
     const window = parentOrOptions instanceof FakeBrowserWindow ? parentOrOptions : null
     const options = (window || maybeOptions ? maybeOptions : parentOrOptions) as BoxCall['options']
+    // Thrown by the call itself, as Electron's checks are, not by its promise.
+    checkBox(options)
+    return this.ask(window, options)
+  }
+  private async ask(window: FakeBrowserWindow | null, options: BoxCall['options']): Promise<{ response: number; checkboxChecked: boolean }> {
     const parent = window && !window.destroyed && window.visible ? window : null
     this.calls.push({ parent, options })
     const chosen = this.answers.length === 0 && this.present ? await this.present(parent, options) : undefined

@@ -36,6 +36,7 @@ export class FakeMenu {
   static application?: FakeMenu
   constructor(readonly template: MenuItemConstructorOptions[]) {}
   static buildFromTemplate(template: MenuItemConstructorOptions[]): FakeMenu {
+    checkTemplate(template)
     return new FakeMenu(template)
   }
   // Menu.setApplicationMenu: "Sets menu as the application menu on macOS. On Windows
@@ -64,6 +65,25 @@ export class FakeMenu {
     const item = this.items().find((i) => i.role === role)
     if (!item) throw new Error(`no menu item with role ${role}`)
     activate(item, win ?? FakeBrowserWindow.getFocusedWindow() ?? undefined)
+  }
+}
+
+const ITEM_TYPES = ['normal', 'separator', 'submenu', 'checkbox', 'radio', 'header', 'palette']
+/** Roles that bring a submenu of their own (menu-item-roles.ts), in the small letters MenuItem gives roles. */
+const SUBMENU_ROLES = new Set(['appmenu', 'filemenu', 'editmenu', 'viewmenu', 'windowmenu', 'sharemenu'])
+
+/** Menu.buildFromTemplate's and MenuItem's checks of a template, in their words (menu.ts, menu-item.ts). */
+function checkTemplate(template: unknown): void {
+  if (!Array.isArray(template)) throw new TypeError('Invalid template for Menu: Menu template must be an array')
+  const valid = (item: unknown) => item != null && typeof item === 'object' && (Object.hasOwn(item, 'label') || Object.hasOwn(item, 'role') || (item as MenuItemConstructorOptions).type === 'separator')
+  if (!template.every(valid)) throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type')
+  for (const item of template as MenuItemConstructorOptions[]) {
+    const role = typeof item.role === 'string' ? item.role.toLowerCase() : undefined
+    const submenu = item.submenu ?? (role !== undefined && SUBMENU_ROLES.has(role) ? [] : undefined)
+    if (item.submenu != null && !(item.submenu instanceof FakeMenu)) checkTemplate(item.submenu)
+    const type = item.type ?? (submenu != null ? 'submenu' : 'normal')
+    if (type === 'submenu' && submenu == null) throw new Error('Invalid submenu')
+    if (!ITEM_TYPES.includes(type)) throw new Error(`Unknown menu item type: ${type}`)
   }
 }
 

@@ -674,8 +674,41 @@ describe('message boxes closed without a choice', () => {
     ['a "Cancel" button, any case', ['OK', 'CANCEL'], undefined, 1],
     ['no such label', ['Restart', 'Cancel update'], undefined, 0],
     ['cancelId, which wins', ['Yes', 'No'], 0, 0],
-  ])('answer with %s', (_, buttons, cancelId, answer) => {
-    expect(closedBoxAnswer({ message: '', buttons, cancelId })).toBe(answer)
+    ['no such label and the first button the default: the second', ['Restart', 'Later'], undefined, 1, 0],
+    ['the only button the default', ['OK'], undefined, 0, 0],
+  ])('answer with %s', (_, buttons, cancelId, answer, defaultId?: number) => {
+    expect(closedBoxAnswer({ message: '', buttons, cancelId, defaultId })).toBe(answer)
+  })
+})
+
+describe('message boxes Electron refuses', () => {
+  it.each<[string, Record<string, unknown>, Error]>([
+    ['of no known type', { type: 'notice' }, new TypeError('Invalid message box type')],
+    ['with buttons not in a list', { buttons: 'OK' }, new TypeError('Buttons must be an array')],
+    ['with a title that is no text', { title: 1 }, new TypeError('Title must be a string')],
+    ['with a message that is no text', { message: null }, new TypeError('Message must be a string')],
+    ['with noLink not true or false', { noLink: 'yes' }, new TypeError('noLink must be a boolean')],
+    ['with a checkbox checked and no label for it', { checkboxChecked: true }, new Error('checkboxChecked requires that checkboxLabel also be passed')],
+  ])('throw for a box %s, from the call, and show none', (_, options, error) => {
+    const w = world()
+    expect(() => w.dialog.showMessageBox(w.win('a'), { message: 'm', ...options } as never)).toThrow(error)
+    expect(w.dialog.calls).toEqual([])
+  })
+})
+
+describe('menu templates Electron refuses', () => {
+  it.each<[string, unknown, Error]>([
+    ['no list', { label: 'File' }, new TypeError('Invalid template for Menu: Menu template must be an array')],
+    ['an item with no label, role or type', [{ click: () => {} }], new TypeError('Invalid template for MenuItem: must have at least one of label, role or type')],
+    ['such an item in a submenu', [{ label: 'File', submenu: [{ accelerator: 'F5' }] }], new TypeError('Invalid template for MenuItem: must have at least one of label, role or type')],
+    ['a submenu item without its submenu', [{ label: 'File', type: 'submenu' }], new Error('Invalid submenu')],
+    ['an item of no known type', [{ label: 'File', type: 'button' }], new Error('Unknown menu item type: button')],
+  ])('throw for %s', (_, template, error) => {
+    expect(() => FakeMenu.buildFromTemplate(template as never)).toThrow(error)
+  })
+
+  it('take a role that brings its own submenu as a submenu item', () => {
+    expect(() => FakeMenu.buildFromTemplate([{ role: 'editMenu', type: 'submenu' }, { type: 'separator' }])).not.toThrow()
   })
 })
 

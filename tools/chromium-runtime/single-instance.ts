@@ -175,7 +175,7 @@ const MAX_SOCKET_PATH = 103
  * a socket's path in it would be too long to listen on (a TMPDIR of more
  * than 60-odd characters), which the lock would otherwise fail on.
  */
-export function socketRoot(): string {
+function socketRoot(): string {
   const root = tmpdir()
   return Buffer.byteLength(join(root, `${SOCKET_FOLDER_PREFIX}XXXXXX`, SOCKET)) <= MAX_SOCKET_PATH ? root : '/tmp'
 }

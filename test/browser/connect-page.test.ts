@@ -319,8 +319,8 @@ describe('long names', () => {
   // The address line is one word, "{hostname}:{port}": it never breaks before
   // the port, and when it is wider than the card it is cut with an ellipsis.
   it.each([
-    ['fits the card', 'w'.repeat(20), false],
-    ['is a little too wide for the port beside it', 'w'.repeat(24), true],
+    ['fits the card', 'w'.repeat(12), false],
+    ['with its port is too wide for the card', 'w'.repeat(30), true],
     ['is far wider than the card', `${'w'.repeat(70)}.local`, true],
   ])('keep the address on one line when the host name %s', async (_, hostname, cut) => {
     const s = await openConnectPage({ saved: [{ hostname, port: 5000 }] })

@@ -1,6 +1,6 @@
 // The whole app, end to end, on the Chromium runtime: simulated microscopes
 // in one network namespace, the app in another.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -237,8 +237,13 @@ describe.skipIf(!isRoot)('the whole app', { timeout: 60_000 }, () => {
     const app = await started()
     await twoMicroscopeWindows(app)
     await quitBy(app).catch(() => {}) // the answer may not outlive the app
+    await app.event('quit')
+    // The lock is held while Chromium closes on the profile, as Electron holds
+    // it to the end: a launch meanwhile hands over rather than start a second
+    // Chromium on that profile.
+    expect(lstatSync(join(userData, 'runtime-instance.sock'), { throwIfNoEntry: false })?.isSymbolicLink()).toBe(true)
     expect(await app.exited).toBe(0)
-    expect(app.events.map((e) => e.event)).toContain('quit')
+    expect(lstatSync(join(userData, 'runtime-instance.sock'), { throwIfNoEntry: false })).toBeUndefined()
   })
 
   it('Ctrl+W in a microscope window closes only that window', async () => {

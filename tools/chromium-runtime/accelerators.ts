@@ -33,7 +33,15 @@ export function roleAccelerator(role: string | undefined, os: OsName): string | 
     zoomIn: 'CommandOrControl+Plus',
     zoomOut: 'CommandOrControl+-',
   }
-  return role === undefined ? undefined : defaults[role]
+  return ofRole(defaults, role)
+}
+
+/** A role's entry: MenuItem takes its role in small letters, as Electron's role table keys are. */
+function ofRole<T>(table: Record<string, T>, role: string | undefined): T | undefined {
+  if (typeof role !== 'string') return undefined
+  const wanted = role.toLowerCase()
+  for (const key in table) if (key.toLowerCase() === wanted) return table[key]
+  return undefined
 }
 
 /** The accelerator an item answers to: its own, or its role's. */
@@ -86,5 +94,5 @@ export function roleLabel(role: string | undefined, os: OsName): string | undefi
     zoomOut: 'Zoom Out',
     zoom: 'Zoom',
   }
-  return role === undefined ? undefined : labels[role]
+  return ofRole(labels, role)
 }

@@ -568,7 +568,7 @@ export function createChromiumBackend(opts: ChromiumBackendOptions): ChromiumBac
     },
     update: draw,
     send(win, channel, args) {
-      toPage(win.id, 'ipc', { channel, args: args as never })
+      toPage(win.id, 'ipc', { channel, args: toJsonValue(args) as never })
     },
     reload(win) {
       const page = pageOf(win)

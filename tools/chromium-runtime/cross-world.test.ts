@@ -24,15 +24,13 @@ describe('values between the page and the bridge', () => {
     expect(across(value)).toStrictEqual(value)
   })
 
-  it.each<[string, () => unknown]>([
-    ['nested 1000 deep', () => nested(1000)],
-    ['nested 10,000 deep', () => nested(10_000)],
-    ['holding itself', () => {
-      const record: Record<string, unknown> = { hostname: 'a' }
-      record.self = record
-      return record
-    }],
-  ])('refuse data %s, in contextBridge’s words', (_, value) => {
-    expect(() => encode(value(), refs)).toThrow(new TypeError(TOO_DEEP))
+  it.each([1000, 10_000])('refuse data nested %i deep, in contextBridge’s words', (depth) => {
+    expect(() => encode(nested(depth), refs)).toThrow(new TypeError(TOO_DEEP))
+  })
+
+  it('refuse data that holds itself, which Electron carries and JSON cannot, with the same error', () => {
+    const record: Record<string, unknown> = { hostname: 'a' }
+    record.self = record
+    expect(() => encode(record, refs)).toThrow(new TypeError(TOO_DEEP))
   })
 })

@@ -52,7 +52,9 @@ export class FakeDialog {
    */
   showMessageBox(parentOrOptions: unknown, maybeOptions?: BoxCall['options']): Promise<{ response: number; checkboxChecked: boolean }> {
     const window = parentOrOptions instanceof FakeBrowserWindow ? parentOrOptions : null
-    const options = (window || maybeOptions ? maybeOptions : parentOrOptions) as BoxCall['options']
+    const given = (window || maybeOptions ? maybeOptions : parentOrOptions) as BoxCall['options'] | undefined
+    // dialog.ts: no options at all make an empty box of no type.
+    const options = given ?? { type: 'none', message: '' }
     // Thrown by the call itself, as Electron's checks are, not by its promise.
     checkBox(options)
     return this.ask(window, options)

@@ -62,7 +62,7 @@ export class FakeMenu {
   }
   /** Clicks the item with this role. */
   clickRole(role: string, win?: FakeBrowserWindow): void {
-    const item = this.items().find((i) => i.role === role)
+    const item = this.items().find((i) => typeof i.role === 'string' && i.role.toLowerCase() === role.toLowerCase())
     if (!item) throw new Error(`no menu item with role ${role}`)
     activate(item, win ?? FakeBrowserWindow.getFocusedWindow() ?? undefined)
   }
@@ -79,7 +79,7 @@ function checkTemplate(template: unknown): void {
   if (!template.every(valid)) throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type')
   for (const item of template as MenuItemConstructorOptions[]) {
     const role = typeof item.role === 'string' ? item.role.toLowerCase() : undefined
-    const submenu = item.submenu ?? (role !== undefined && SUBMENU_ROLES.has(role) ? [] : undefined)
+    const submenu = item.submenu || (role !== undefined && SUBMENU_ROLES.has(role) ? [] : undefined)
     if (item.submenu != null && !(item.submenu instanceof FakeMenu)) checkTemplate(item.submenu)
     const type = item.type ?? (submenu != null ? 'submenu' : 'normal')
     if (type === 'submenu' && submenu == null) throw new Error('Invalid submenu')
@@ -93,7 +93,7 @@ function checkTemplate(template: unknown): void {
  */
 function activate(item: MenuItemConstructorOptions, win: FakeBrowserWindow | undefined): void {
   if (item.enabled === false) return
-  switch (item.role) {
+  switch (typeof item.role === 'string' ? item.role.toLowerCase() : undefined) {
     case undefined:
       return void item.click?.(item as never, win as never, {} as never)
     case 'quit':
@@ -104,7 +104,7 @@ function activate(item: MenuItemConstructorOptions, win: FakeBrowserWindow | und
       return win?.minimize()
     case 'reload':
       return win?.contents.reload()
-    case 'forceReload':
+    case 'forcereload':
       return win?.contents.reloadIgnoringCache()
     case 'togglefullscreen':
       return win?.setFullScreen(!win.isFullScreen())
@@ -113,8 +113,8 @@ function activate(item: MenuItemConstructorOptions, win: FakeBrowserWindow | und
     case 'cut':
     case 'copy':
     case 'paste':
-    case 'selectAll':
-      return win?.contents.edit(item.role)
+    case 'selectall':
+      return win?.contents.edit(item.role!)
   }
 }
 
@@ -125,8 +125,11 @@ function activate(item: MenuItemConstructorOptions, win: FakeBrowserWindow | und
  */
 export function pressKeys(win: FakeBrowserWindow, keys: KeyPress): boolean {
   const wanted = pressed(keys)
-  // Electron's accelerator table takes the items in order, a later one in
-  // the place of an earlier one on the same keys (accelerator_util.cc).
+  // Electron's accelerator table on Linux and Windows takes the items in
+  // order, a later one in the place of an earlier one on the same keys, and
+  // a disabled one takes no press (accelerator_util.cc). macOS leaves the
+  // keys to AppKit, whose choice among such items no source we found tells;
+  // the model applies the same rules there.
   const item = win
     .menuServing()
     ?.items()
@@ -140,8 +143,8 @@ export function pressKeys(win: FakeBrowserWindow, keys: KeyPress): boolean {
   return true
 }
 
-/** Roles whose keys the page takes itself (menu-item-roles.ts: `registerAccelerator: false`). */
-const PAGE_KEYS_ROLES = new Set(['cut', 'copy', 'paste', 'pasteAndMatchStyle'])
+/** Roles whose keys the page takes itself (menu-item-roles.ts: `registerAccelerator: false`), in the small letters MenuItem gives roles. */
+const PAGE_KEYS_ROLES = new Set(['cut', 'copy', 'paste', 'pasteandmatchstyle'])
 
 /**
  * MenuItem.registerAccelerator, "Linux Windows - If false, the accelerator
@@ -150,7 +153,7 @@ const PAGE_KEYS_ROLES = new Set(['cut', 'copy', 'paste', 'pasteAndMatchStyle'])
  */
 function registers(item: MenuItemConstructorOptions): boolean {
   if (world.os === 'darwin') return true
-  return item.registerAccelerator ?? !(item.role !== undefined && PAGE_KEYS_ROLES.has(item.role))
+  return item.registerAccelerator ?? !(typeof item.role === 'string' && PAGE_KEYS_ROLES.has(item.role.toLowerCase()))
 }
 
 export class FakeTray extends EventEmitter implements Pick<Electron.Tray, 'setToolTip'> {

@@ -491,8 +491,14 @@ describe.each(OS_NAMES)('windows on %s', (os) => {
     ['the copy role leaves its keys to the page off macOS', [{ role: 'copy' }], 'c', os === 'darwin' ? ['copy'] : []],
     ['the paste role too', [{ role: 'paste' }], 'v', os === 'darwin' ? ['paste'] : []],
     ['an item that does not register its accelerator', [{ label: 'Find', accelerator: 'CmdOrCtrl+F', registerAccelerator: false, click: (i) => log.push(i.label!) }], 'f', os === 'darwin' ? ['Find'] : []],
-    ['two items on the same keys: the later one', [{ label: 'one', accelerator: 'CmdOrCtrl+J', click: (i) => log.push(i.label!) }, { label: 'two', accelerator: 'CmdOrCtrl+J', click: (i) => log.push(i.label!) }], 'j', ['two']],
-    ['a disabled item: nobody, and the keys go on', [{ label: 'off', accelerator: 'CmdOrCtrl+J', enabled: false, click: (i) => log.push(i.label!) }], 'j', []],
+    ['a role written in capitals, as MenuItem takes roles in small letters', [{ role: 'Copy' as 'copy' }], 'c', os === 'darwin' ? ['Copy'] : []],
+    // Electron's accelerator table, off macOS; AppKit's choice there no source we found tells.
+    ...(os === 'darwin'
+      ? []
+      : ([
+          ['two items on the same keys: the later one', [{ label: 'one', accelerator: 'CmdOrCtrl+J', click: (i) => log.push(i.label!) }, { label: 'two', accelerator: 'CmdOrCtrl+J', click: (i) => log.push(i.label!) }], 'j', ['two']],
+          ['a disabled item: nobody, and the keys go on', [{ label: 'off', accelerator: 'CmdOrCtrl+J', enabled: false, click: (i) => log.push(i.label!) }], 'j', []],
+        ] as [string, MenuItemConstructorOptions[], string, string[]][])),
   ])('%s', (_, items, k, ran) => {
     log.length = 0
     const w = world(os)
@@ -693,6 +699,14 @@ describe('message boxes Electron refuses', () => {
     const w = world()
     expect(() => w.dialog.showMessageBox(w.win('a'), { message: 'm', ...options } as never)).toThrow(error)
     expect(w.dialog.calls).toEqual([])
+  })
+})
+
+describe('a message box without options', () => {
+  it('is an empty box of no type, as Electron shows it', async () => {
+    const w = world()
+    await w.dialog.showMessageBox(w.win('a'))
+    expect(w.dialog.calls.map((c) => c.options)).toEqual([{ type: 'none', message: '' }])
   })
 })
 

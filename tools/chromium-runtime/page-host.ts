@@ -282,7 +282,7 @@ const requireShim = (name: string) => {
 world.__rtEvent = (kind, payload) => {
   const p = payload as Record<string, Json>
   if (kind === 'dgram') sockets.get(p.id as number)?.deliver(p.type as string, p.payload as Record<string, Json>)
-  if (kind === 'ipc') for (const l of ipcListeners.get(p.channel as string) ?? []) l({}, ...((p.args as Json[]) ?? []))
+  if (kind === 'ipc') for (const l of ipcListeners.get(p.channel as string) ?? []) l({}, ...((fromJsonValue(p.args) as unknown[]) ?? []))
 }
 
 // The user's own clicks and key presses (never a page's synthetic events)

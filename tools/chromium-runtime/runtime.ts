@@ -129,11 +129,14 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime | u
     if (quitting) return
     quitting = true
     events.emit('quit')
-    lock.release()
     control.close()
     void xWindows?.then((x) => x?.stop())
     await launched.close()
-    // Chromium has written its profile (cookies included) and is gone.
+    // Chromium has written its profile (cookies included) and is gone. Held
+    // until now, as Electron holds it to the end of its process: a launch
+    // before this hands over, where one taking the lock would start a second
+    // Chromium on the profile the first still holds.
+    lock.release()
     events.emit('ended')
   }
   // The app's 'quit' comes once every window has closed and nothing held the quit back.

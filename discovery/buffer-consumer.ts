@@ -112,6 +112,37 @@ let runKept = false
 /** Whether the text of a target's suffix, and of a marked label's name, is made of known texts only. */
 const targetKept = new Uint8Array(POINTER_TARGETS)
 const labelKept = new Uint8Array(POINTER_TARGETS)
+/**
+ * Slots of the tables above that hold a text longer than any DNS name, which
+ * only a crafted message gives. They are the message's alone and are let go
+ * once it has been read (`releaseLongNames`): kept, a sender that moved a
+ * long run of labels on by a byte in each datagram left one 61 KB text in
+ * each of the 16,384 slots, 0.9 GB.
+ */
+const longSlots: number[] = []
+
+/** Lets go of the long texts the message just read left in the tables; the readers of messages call it when done. */
+export function releaseLongNames(): void {
+  if (longSlots.length === 0) return
+  for (let i = 0; i < longSlots.length; i++) {
+    const at = longSlots[i]
+    targetStamp[at] = 0
+    labelStamp[at] = 0
+    targetSuffix[at] = labelName[at] = labelHead[at] = labelTail[at] = ''
+  }
+  longSlots.length = 0
+}
+
+/**
+ * A copy of its own of a text made from a longer one: engines keep a slice
+ * as a view of the whole text it was cut from, so a short name read through
+ * a pointer into a crafted 16 KB run kept all of it alive in the tables it
+ * went to (a host, a withdrawn instance, a known text).
+ */
+export function ownText(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8')
+}
+
 /** Reader numbers wrap well inside the stamp's range; stamps are cleared then. */
 const MAX_READER_NUMBER = 0x3fffffff
 
@@ -162,6 +193,8 @@ export class BufferConsumer {
    * an earlier name read: every datagram of real traffic is read so.
    */
   private labelBytes = 0
+  /** Whether this reader has made a text longer than any DNS name: shorter ones made after it may be cut from it. */
+  private longSeen = false
 
   constructor(buffer: Buffer) {
     if (!Buffer.isBuffer(buffer)) throw new Error('Expected instance of Buffer')
@@ -372,6 +405,7 @@ export class BufferConsumer {
         if (labelStamp[target] === this.number) {
           suffix = this.labelRest(target)
           suffixKept = restKept
+          if (suffix.length > MAX_KEPT_LENGTH) longSlots.push(target)
           targetSuffix[target] = suffix
           targetKept[target] = suffixKept ? 1 : 0
           targetStamp[target] = this.number
@@ -408,18 +442,25 @@ export class BufferConsumer {
       pos = runEnd
     }
 
+    // Texts cut from a long one are copied, so as not to keep it alive.
+    const fromLong = this.longSeen || head.length > MAX_KEPT_LENGTH || suffix.length > MAX_KEPT_LENGTH
+    if (fromLong) this.longSeen = true
     // Remember what every target on this walk reads as: the labels read after reaching it, then the suffix.
     for (let i = 0; i < walked; i++) {
       const before = walkHeadLengths[i]
       const target = walkTargets[i]
       // A suffix that starts inside the head is a new slice of it, not a known text.
       const kept = before === 0 && headKept && suffixKept
-      targetSuffix[target] = joinName(before === 0 ? head : head.slice(before + 1), suffix, kept)
+      let text = joinName(before === 0 ? head : head.slice(before + 1), suffix, kept)
+      if (text.length > MAX_KEPT_LENGTH) longSlots.push(target)
+      else if (fromLong && !kept) text = ownText(text)
+      targetSuffix[target] = text
       targetKept[target] = kept ? 1 : 0
       targetStamp[target] = this.number
     }
     const nameKept = headKept && suffixKept
-    const name = joinName(head, suffix, nameKept)
+    let name = joinName(head, suffix, nameKept)
+    if (fromLong && !nameKept && name.length <= MAX_KEPT_LENGTH) name = ownText(name)
     // Only a long name's slice is worth sparing: a short one flattens in no time.
     const long = name.length > MAX_KEPT_LENGTH
     for (let i = 0; i < marks; i++) {
@@ -430,6 +471,7 @@ export class BufferConsumer {
       if (long) {
         labelHead[at] = head
         labelTail[at] = suffix
+        longSlots.push(at)
       }
       labelStart[at] = markAt[i]
       labelRunEnd[at] = markRunEnd[i]
@@ -461,7 +503,9 @@ export class BufferConsumer {
       restKept = true
       return known
     }
-    const rest = whole.length > MAX_KEPT_LENGTH ? joinName(labelHead[target].slice(at), labelTail[target], false) : whole.slice(at)
+    let rest = whole.length > MAX_KEPT_LENGTH ? joinName(labelHead[target].slice(at), labelTail[target], false) : whole.slice(at)
+    // Cut from a long name, a short rest is copied, so as not to keep that name alive.
+    if (whole.length > MAX_KEPT_LENGTH && rest.length <= MAX_KEPT_LENGTH) rest = ownText(rest)
     if (h !== undefined) offerText(h, rest, this.buffer, target, restEnd)
     return rest
   }

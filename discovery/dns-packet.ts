@@ -1,4 +1,4 @@
-import { BufferConsumer } from './buffer-consumer'
+import { BufferConsumer, releaseLongNames } from './buffer-consumer'
 import { BufferWriter } from './buffer-writer'
 import { DNSRecord, Type } from './dns-record'
 import { MalformedPacket } from './malformed-packet'
@@ -54,11 +54,15 @@ export class DNSPacket {
   static parseAll(bytes: Buffer): DNSPacket[] {
     const packets: DNSPacket[] = []
     let rest = bytes
-    for (;;) {
-      const reader = new BufferConsumer(rest)
-      packets.push(readMessage(reader))
-      if (reader.isEOF()) break
-      rest = rest.subarray(reader.tell())
+    try {
+      for (;;) {
+        const reader = new BufferConsumer(rest)
+        packets.push(readMessage(reader))
+        if (reader.isEOF()) break
+        rest = rest.subarray(reader.tell())
+      }
+    } finally {
+      releaseLongNames()
     }
     return packets
   }

@@ -1,4 +1,5 @@
 import type { Browser } from './browser'
+import { ownText } from './buffer-consumer'
 import { createBrowser } from './browser'
 import { foldCase } from './dns-name'
 import type { HostRecord, HostTable } from './host-record'
@@ -65,7 +66,8 @@ function stillListed(host: HostState, record: HostRecord | undefined, shown: Liv
  */
 function hostLabel(report: DiscoveryReport, known: string | undefined, instance: string | undefined, address: string): string {
   const label = report.host ?? known ?? (instance || address)
-  return label.length > MAX_NAME_LENGTH ? label.slice(0, MAX_NAME_LENGTH) : label
+  // A copy of the cut, which would otherwise keep the whole of a long name alive.
+  return label.length > MAX_NAME_LENGTH ? ownText(label.slice(0, MAX_NAME_LENGTH)) : label
 }
 
 function namesMicroscopes(report: DiscoveryReport): boolean {

@@ -244,6 +244,8 @@ export function applyPointer(report: DiscoveryReport, owner: string, target: str
  * Lists from the reader are shared (the known TXT data) and never grown.
  */
 const madeForReport: string[][] = []
+/** Lists kept from one report to the next: a datagram of more leaves them to be let go with the next. */
+const FEW_MADE = 8
 /** How many of them belong to the report being built; counted, as setting a list's length takes a slow path. */
 let madeCount = 0
 /** Whether the report's `txt` is the strings of one of its types too, as it is while its TXT records are all of one type. */
@@ -256,6 +258,8 @@ let txtIsServiceList = false
  * whose every read past the reader then took a slow lookup.
  */
 export function newReport(): DiscoveryReport {
+  // Those of a datagram of many TXT records go: they held its strings until the next such datagram.
+  if (madeForReport.length > FEW_MADE) madeForReport.length = 0
   madeCount = 0
   txtIsServiceList = false
   return {

@@ -1,4 +1,4 @@
-import { BufferConsumer } from './buffer-consumer'
+import { BufferConsumer, releaseLongNames } from './buffer-consumer'
 import { HEADER_SIZE, MIN_RECORD_SIZE } from './dns-packet'
 import { Type } from './dns-record'
 import { txtStrings } from './known-txt'
@@ -112,5 +112,7 @@ export function responseReport(bytes: Buffer): DiscoveryReport | null | undefine
     return report
   } catch {
     return undefined
+  } finally {
+    releaseLongNames()
   }
 }

@@ -3,7 +3,7 @@
 // the user's browser somewhere and to act as another window. Each test ends
 // by checking that the app is safe: no bridged window off its origin,
 // nothing handed to the desktop's opener unasked, the store unchanged.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ChildProcess } from 'node:child_process'
@@ -149,6 +149,8 @@ describe.skipIf(!isRoot)('a hostile page in a child window', { timeout: 60_000 }
       const { app } = await attacked('cookie', undefined, { config })
       expect(await app.until(() => reports('cookie'), (r) => r.length === run)).toEqual(run === 1 ? [found] : ['', found])
       await expectSafe(app)
+      // the browser's profile, cookies and all, is in that folder
+      expect(existsSync(join(config, 'brindlewick-connect', 'runtime-profile'))).toBe(true)
     }
   })
 

@@ -1,4 +1,5 @@
 import { MAX_KEPT_LENGTH, knownJoin, knownSlice, knownText, offerText, runHash } from './known-texts'
+import { MAX_NAME_TEXT, ownText } from './dns-name'
 import { MalformedPacket } from './malformed-packet'
 import { TXT_DIGEST_SEED, digestPair, digestStringEnd, digestStrings } from './txt-digest'
 
@@ -131,16 +132,6 @@ export function releaseLongNames(): void {
     targetSuffix[at] = labelName[at] = labelHead[at] = labelTail[at] = ''
   }
   longSlots.length = 0
-}
-
-/**
- * A copy of its own of a text made from a longer one: engines keep a slice
- * as a view of the whole text it was cut from, so a short name read through
- * a pointer into a crafted 16 KB run kept all of it alive in the tables it
- * went to (a host, a withdrawn instance, a known text).
- */
-export function ownText(text: string): string {
-  return Buffer.from(text, 'utf8').toString('utf8')
 }
 
 /** Reader numbers wrap well inside the stamp's range; stamps are cleared then. */
@@ -405,7 +396,7 @@ export class BufferConsumer {
         if (labelStamp[target] === this.number) {
           suffix = this.labelRest(target)
           suffixKept = restKept
-          if (suffix.length > MAX_KEPT_LENGTH) longSlots.push(target)
+          if (suffix.length > MAX_NAME_TEXT) longSlots.push(target)
           targetSuffix[target] = suffix
           targetKept[target] = suffixKept ? 1 : 0
           targetStamp[target] = this.number
@@ -443,7 +434,7 @@ export class BufferConsumer {
     }
 
     // Texts cut from a long one are copied, so as not to keep it alive.
-    const fromLong = this.longSeen || head.length > MAX_KEPT_LENGTH || suffix.length > MAX_KEPT_LENGTH
+    const fromLong = this.longSeen || head.length > MAX_NAME_TEXT || suffix.length > MAX_NAME_TEXT
     if (fromLong) this.longSeen = true
     // Remember what every target on this walk reads as: the labels read after reaching it, then the suffix.
     for (let i = 0; i < walked; i++) {
@@ -452,7 +443,7 @@ export class BufferConsumer {
       // A suffix that starts inside the head is a new slice of it, not a known text.
       const kept = before === 0 && headKept && suffixKept
       let text = joinName(before === 0 ? head : head.slice(before + 1), suffix, kept)
-      if (text.length > MAX_KEPT_LENGTH) longSlots.push(target)
+      if (text.length > MAX_NAME_TEXT) longSlots.push(target)
       else if (fromLong && !kept) text = ownText(text)
       targetSuffix[target] = text
       targetKept[target] = kept ? 1 : 0
@@ -460,9 +451,9 @@ export class BufferConsumer {
     }
     const nameKept = headKept && suffixKept
     let name = joinName(head, suffix, nameKept)
-    if (fromLong && !nameKept && name.length <= MAX_KEPT_LENGTH) name = ownText(name)
+    if (fromLong && !nameKept && name.length <= MAX_NAME_TEXT) name = ownText(name)
     // Only a long name's slice is worth sparing: a short one flattens in no time.
-    const long = name.length > MAX_KEPT_LENGTH
+    const long = name.length > MAX_NAME_TEXT
     for (let i = 0; i < marks; i++) {
       const at = markPos[i]
       if (at >= POINTER_TARGETS) break
@@ -503,9 +494,9 @@ export class BufferConsumer {
       restKept = true
       return known
     }
-    let rest = whole.length > MAX_KEPT_LENGTH ? joinName(labelHead[target].slice(at), labelTail[target], false) : whole.slice(at)
+    let rest = whole.length > MAX_NAME_TEXT ? joinName(labelHead[target].slice(at), labelTail[target], false) : whole.slice(at)
     // Cut from a long name, a short rest is copied, so as not to keep that name alive.
-    if (whole.length > MAX_KEPT_LENGTH && rest.length <= MAX_KEPT_LENGTH) rest = ownText(rest)
+    if (whole.length > MAX_NAME_TEXT && rest.length <= MAX_NAME_TEXT) rest = ownText(rest)
     if (h !== undefined) offerText(h, rest, this.buffer, target, restEnd)
     return rest
   }

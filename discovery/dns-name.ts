@@ -16,3 +16,20 @@ export function foldCase(name: string): string {
   return NOT_ASCII.test(name) ? name.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : lowered
 }
 const NOT_ASCII = /[^\0-\x7f]/
+
+/**
+ * The longest text a DNS name can read as: 255 octets on the wire (RFC 1035
+ * §2.3.4), and a label's text is never longer than its bytes. Only pointers
+ * into a crafted run of labels give a longer one.
+ */
+export const MAX_NAME_TEXT = 255
+
+/**
+ * A copy of its own of a text made from a longer one: engines keep a slice
+ * as a view of the whole text it was cut from, so a short name read through
+ * a pointer into a crafted 16 KB run kept all of it alive in the tables it
+ * went to (a host, a withdrawn instance, a known text).
+ */
+export function ownText(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8')
+}

@@ -1,7 +1,6 @@
 import type { Browser } from './browser'
-import { ownText } from './buffer-consumer'
 import { createBrowser } from './browser'
-import { foldCase } from './dns-name'
+import { foldCase, ownText } from './dns-name'
 import type { HostRecord, HostTable } from './host-record'
 import { interned } from './interned'
 import { RecentMap } from './recent-map'

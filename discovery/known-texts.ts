@@ -1,3 +1,4 @@
+import { MAX_NAME_TEXT } from './dns-name'
 /**
  * Names already decoded, found again by their wire bytes. A responder puts
  * the same names into every announcement and answer, so nearly every run
@@ -23,7 +24,7 @@ const MASK = SLOTS - 1
  * are read each time, so that the tables stay within a few megabytes however
  * they are filled.
  */
-export const MAX_KEPT_LENGTH = 255
+export const MAX_KEPT_LENGTH = MAX_NAME_TEXT
 const slotHash = new Int32Array(SLOTS)
 /** '' for a slot whose hash has been seen once, or whose text was never kept. */
 const slotText: string[] = new Array<string>(SLOTS).fill('')

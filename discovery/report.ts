@@ -1,5 +1,5 @@
 import type { DNSPacket } from './dns-packet'
-import { foldCase } from './dns-name'
+import { MAX_NAME_TEXT, foldCase } from './dns-name'
 import { interned } from './interned'
 import type { DNSRecord } from './dns-record'
 import { Type } from './dns-record'
@@ -87,12 +87,6 @@ let lastService: string | undefined
 /** What follows the instance label in the last instance name split, such as "._brindlewick._tcp.local". */
 let lastTail = ''
 let lastServiceInterned = false
-
-/**
- * The longest text a DNS name can read as: 255 octets on the wire (RFC 1035
- * §2.3.4), and a label's text is never longer than its bytes.
- */
-const MAX_NAME_TEXT = 255
 
 /** Splits the name into the parts above, unless it was the last one split. */
 function split(fullname: string): void {

@@ -36,10 +36,13 @@ export function roleAccelerator(role: string | undefined, os: OsName): string | 
   return ofRole(defaults, role)
 }
 
-/** A role's entry: MenuItem takes its role in small letters, as Electron's role table keys are. */
+/** An item's role as MenuItem takes it, in small letters, as Electron's role table keys are. */
+export const roleName = (role: unknown): string | undefined => (typeof role === 'string' ? role.toLowerCase() : undefined)
+
+/** A role's entry in a table of roles. */
 function ofRole<T>(table: Record<string, T>, role: string | undefined): T | undefined {
-  if (typeof role !== 'string') return undefined
-  const wanted = role.toLowerCase()
+  const wanted = roleName(role)
+  if (wanted === undefined) return undefined
   for (const key in table) if (key.toLowerCase() === wanted) return table[key]
   return undefined
 }

@@ -3,7 +3,7 @@
 // (https://electronjs.org/docs/api/menu, https://electronjs.org/docs/api/tray).
 import { EventEmitter } from 'node:events'
 import type { MenuItemConstructorOptions } from 'electron'
-import { type KeyPress, itemAccelerator, normalise, pressed, roleLabel } from './accelerators'
+import { type KeyPress, itemAccelerator, normalise, pressed, roleLabel, roleName } from './accelerators'
 import { FakeBrowserWindow } from './model-window'
 import { world } from './model-world'
 
@@ -62,7 +62,7 @@ export class FakeMenu {
   }
   /** Clicks the item with this role. */
   clickRole(role: string, win?: FakeBrowserWindow): void {
-    const item = this.items().find((i) => typeof i.role === 'string' && i.role.toLowerCase() === role.toLowerCase())
+    const item = this.items().find((i) => roleName(i.role) === roleName(role))
     if (!item) throw new Error(`no menu item with role ${role}`)
     activate(item, win ?? FakeBrowserWindow.getFocusedWindow() ?? undefined)
   }
@@ -78,7 +78,7 @@ function checkTemplate(template: unknown): void {
   const valid = (item: unknown) => item != null && typeof item === 'object' && (Object.hasOwn(item, 'label') || Object.hasOwn(item, 'role') || (item as MenuItemConstructorOptions).type === 'separator')
   if (!template.every(valid)) throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type')
   for (const item of template as MenuItemConstructorOptions[]) {
-    const role = typeof item.role === 'string' ? item.role.toLowerCase() : undefined
+    const role = roleName(item.role)
     const submenu = item.submenu || (role !== undefined && SUBMENU_ROLES.has(role) ? [] : undefined)
     if (item.submenu != null && !(item.submenu instanceof FakeMenu)) checkTemplate(item.submenu)
     const type = item.type ?? (submenu != null ? 'submenu' : 'normal')
@@ -93,7 +93,7 @@ function checkTemplate(template: unknown): void {
  */
 function activate(item: MenuItemConstructorOptions, win: FakeBrowserWindow | undefined): void {
   if (item.enabled === false) return
-  switch (typeof item.role === 'string' ? item.role.toLowerCase() : undefined) {
+  switch (roleName(item.role)) {
     case undefined:
       return void item.click?.(item as never, win as never, {} as never)
     case 'quit':
@@ -153,7 +153,7 @@ const PAGE_KEYS_ROLES = new Set(['cut', 'copy', 'paste', 'pasteandmatchstyle'])
  */
 function registers(item: MenuItemConstructorOptions): boolean {
   if (world.os === 'darwin') return true
-  return item.registerAccelerator ?? !(typeof item.role === 'string' && PAGE_KEYS_ROLES.has(item.role.toLowerCase()))
+  return item.registerAccelerator ?? !PAGE_KEYS_ROLES.has(roleName(item.role) ?? '')
 }
 
 export class FakeTray extends EventEmitter implements Pick<Electron.Tray, 'setToolTip'> {

@@ -5,6 +5,8 @@
 // other side calls or waits on. Every value is tagged, so no page data can
 // pass for a reference.
 
+import { type JsonlessNumber, jsonlessNumber, numberNamed } from './ipc-values'
+
 export const EVENT = {
   /** page → bridge: call a published function. */
   call: 'brindlewick-runtime:call',
@@ -25,7 +27,7 @@ export const EVENT = {
 export type Wire =
   | { t: 'v'; v: string | number | boolean | null }
   /** A number JSON cannot write. */
-  | { t: 'n'; v: 'NaN' | 'Infinity' | '-Infinity' | '-0' }
+  | { t: 'n'; v: JsonlessNumber }
   | { t: 'u' }
   | { t: 'a'; v: Wire[] }
   | { t: 'o'; v: Record<string, Wire> }
@@ -45,10 +47,8 @@ export const TOO_DEEP = 'Electron contextBridge recursion depth exceeded.  Neste
 
 /** A number as it crosses: those JSON would write as null (or as 0, for -0) by name. */
 function number(v: number): Wire {
-  if (Number.isNaN(v)) return { t: 'n', v: 'NaN' }
-  if (v === Infinity) return { t: 'n', v: 'Infinity' }
-  if (v === -Infinity) return { t: 'n', v: '-Infinity' }
-  return Object.is(v, -0) ? { t: 'n', v: '-0' } : { t: 'v', v }
+  const name = jsonlessNumber(v)
+  return name === undefined ? { t: 'v', v } : { t: 'n', v: name }
 }
 
 /**
@@ -84,7 +84,7 @@ export function decode(wire: Wire, revive: Revivers): unknown {
     case 'v':
       return wire.v
     case 'n':
-      return wire.v === '-0' ? -0 : Number(wire.v)
+      return numberNamed(wire.v)
     case 'a':
       return wire.v.map((w) => decode(w, revive))
     case 'o':

@@ -5,10 +5,12 @@
 // objects of one member, the tag; a record of the page's own that holds the
 // tag's name travels wrapped, so that it arrives as it was sent.
 const TAG = '__brindlewickIpcValue'
-type Kind = 'NaN' | 'Infinity' | '-Infinity' | '-0' | 'undefined'
+/** The numbers JSON would write as null, or as 0 for -0, by name. */
+export type JsonlessNumber = 'NaN' | 'Infinity' | '-Infinity' | '-0'
+type Kind = JsonlessNumber | 'undefined'
 
-function kindOf(value: unknown): Kind | undefined {
-  if (value === undefined) return 'undefined'
+/** The name of a number JSON cannot write; undefined for any other value. */
+export function jsonlessNumber(value: unknown): JsonlessNumber | undefined {
   if (typeof value !== 'number') return undefined
   if (Number.isNaN(value)) return 'NaN'
   if (value === Infinity) return 'Infinity'
@@ -17,6 +19,11 @@ function kindOf(value: unknown): Kind | undefined {
 }
 
 const REVIVED: Record<Kind, unknown> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0, undefined: undefined }
+
+/** The number a name `jsonlessNumber` gave stands for. */
+export const numberNamed = (name: JsonlessNumber) => REVIVED[name] as number
+
+const kindOf = (value: unknown): Kind | undefined => (value === undefined ? 'undefined' : jsonlessNumber(value))
 
 /**
  * The value with what JSON cannot write replaced by tags. Structured clone

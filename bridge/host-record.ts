@@ -65,6 +65,11 @@ export function checkHostRecord(value: unknown): Checked<HostRecord> {
  * that can be named, and the problem. Never the refused value itself.
  */
 export function saveRefusal(record: unknown, problem: string): string {
-  const hostname = record !== null && typeof record === 'object' ? checkHostname(ownValue(record, 'hostname')) : undefined
-  return `${hostname?.ok ? hostname.value : 'The device'} was not saved: ${problem}.`
+  return `${shownName(record !== null && typeof record === 'object' ? ownValue(record, 'hostname') : undefined)} was not saved: ${problem}.`
+}
+
+/** How a host is named to the user: by its host name when it is one a host can have, else as "The device". */
+export function shownName(hostname: unknown): string {
+  const checked = checkHostname(hostname)
+  return checked.ok ? checked.value : 'The device'
 }

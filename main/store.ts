@@ -1,6 +1,6 @@
 import * as nodeFs from 'node:fs'
 import { join } from 'node:path'
-import { checkHostRecord, checkHostname } from '../bridge/host-record'
+import { checkHostRecord, shownName } from '../bridge/host-record'
 import type { HostRecord, HostTable } from '../bridge/ipc'
 import { type Json, type JsonObject, parseOrdered, stringifyOrdered } from './ordered-json'
 import { asideName, isTempName, plainReason, readStoreFile } from './store-file'
@@ -82,8 +82,7 @@ export class ConnectStore {
     this.hosts().delete(hostname)
     const failure = this.save()
     // Any page may ask to remove any text; the user is told only a name a host can have.
-    const named = checkHostname(hostname).ok ? hostname : 'The device'
-    if (failure) this.report(`${named} could not be removed from the saved devices: ${failure}. It will be back after a restart.`)
+    if (failure) this.report(`${shownName(hostname)} could not be removed from the saved devices: ${failure}. It will be back after a restart.`)
   }
 
   /**
